@@ -1,0 +1,301 @@
+import { parseLocalIso, toLocalIso } from './dates';
+import { ThemeRules } from './theme_rules';
+
+/** The values of `FlashCard.state`. */
+export const CardState = {
+  new: 'new',
+  learning: 'learning',
+  relearning: 'relearning',
+  review: 'review',
+  leech: 'leech',
+} as const;
+
+/** Every data field of a card, in declaration order. */
+export interface FlashCardFields {
+  id: string;
+  word: string;
+  translation: string;
+  transcriptionUs: string;
+  transcriptionUk: string;
+  mnemonic: string;
+  mnemonicRu: string;
+  explanation: string;
+  etymology: string;
+  cefr: string;
+  partOfSpeech: string;
+  image: string;
+  theme: string;
+  languagePair: string;
+  ease: number;
+  interval: number;
+  due: Date | undefined;
+  reps: number;
+  lapses: number;
+  state: string;
+  stability: number;
+  difficulty: number;
+  lastReview: Date | undefined;
+  flagged: boolean;
+}
+
+/** The progress form of a card, keys in their written order. */
+export interface FlashCardJson {
+  id: string;
+  word: string;
+  translation: string;
+  ease: number;
+  interval: number;
+  due: string | null;
+  reps: number;
+  lapses: number;
+  state: string;
+  stability: number;
+  difficulty: number;
+  last_review: string | null;
+  flagged: boolean;
+  theme: string;
+}
+
+type JsonObject = Record<string, unknown>;
+
+export const DEFAULT_EASE = 2.5;
+const LEECH_LAPSES = 8;
+const LEECH_REPS = 12;
+
+const INTEGER_TEXT = /^[+-]?\d+$/;
+const DECIMAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function describeType(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'object') return 'an object';
+  return `a ${typeof value}`;
+}
+
+/** Any JSON value as text: strings as they are, numbers and booleans as written, the rest as JSON. */
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value) ?? '';
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function anyText(json: JsonObject, key: string, fallback: string): string {
+  return isPresent(json[key]) ? asText(json[key]) : fallback;
+}
+
+function strictString(json: JsonObject, key: string, fallback = ''): string {
+  const value = json[key];
+  if (!isPresent(value)) return fallback;
+  if (typeof value !== 'string') throw new Error(`"${key}" must be a string, not ${describeType(value)}`);
+  return value;
+}
+
+function strictBoolean(json: JsonObject, key: string): boolean {
+  const value = json[key];
+  if (!isPresent(value)) return false;
+  if (typeof value !== 'boolean') throw new Error(`"${key}" must be true or false, not ${describeType(value)}`);
+  return value;
+}
+
+function firstPresentText(json: JsonObject, keys: string[]): string {
+  for (const key of keys) if (isPresent(json[key])) return asText(json[key]);
+  return '';
+}
+
+function parseDecimal(text: string): number | undefined {
+  const trimmed = text.trim();
+  if (!DECIMAL_TEXT.test(trimmed)) return undefined;
+  const n = Number(trimmed);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+export class FlashCard implements FlashCardFields {
+  id: string;
+  word: string;
+  translation: string;
+  transcriptionUs: string;
+  transcriptionUk: string;
+  mnemonic: string;
+  mnemonicRu: string;
+  explanation: string;
+  etymology: string;
+  cefr: string;
+  partOfSpeech: string;
+  image: string;
+  theme: string;
+  languagePair: string;
+  ease: number;
+  interval: number;
+  due: Date | undefined;
+  reps: number;
+  lapses: number;
+  state: string;
+  stability: number;
+  difficulty: number;
+  lastReview: Date | undefined;
+  flagged: boolean;
+
+  /** A card with the deck defaults, overridden by `fields`; the theme is taken as given. */
+  constructor(fields: Partial<FlashCardFields> = {}) {
+    this.id = fields.id ?? '';
+    this.word = fields.word ?? '';
+    this.translation = fields.translation ?? '';
+    this.transcriptionUs = fields.transcriptionUs ?? '';
+    this.transcriptionUk = fields.transcriptionUk ?? '';
+    this.mnemonic = fields.mnemonic ?? '';
+    this.mnemonicRu = fields.mnemonicRu ?? '';
+    this.explanation = fields.explanation ?? '';
+    this.etymology = fields.etymology ?? '';
+    this.cefr = fields.cefr ?? '';
+    this.partOfSpeech = fields.partOfSpeech ?? '';
+    this.image = fields.image ?? '';
+    this.theme = fields.theme ?? ThemeRules.abstract;
+    this.languagePair = fields.languagePair ?? '';
+    this.ease = fields.ease ?? DEFAULT_EASE;
+    this.interval = fields.interval ?? 0;
+    this.due = fields.due;
+    this.reps = fields.reps ?? 0;
+    this.lapses = fields.lapses ?? 0;
+    this.state = fields.state ?? CardState.new;
+    this.stability = fields.stability ?? 0;
+    this.difficulty = fields.difficulty ?? 0;
+    this.lastReview = fields.lastReview;
+    this.flagged = fields.flagged ?? false;
+  }
+
+  get isDue(): boolean {
+    return this.due === undefined || Date.now() > this.due.getTime();
+  }
+
+  /** Wider than the scheduler's own leech rule on purpose: lists and statistics use this one. */
+  get isLeech(): boolean {
+    return this.state === CardState.leech || this.lapses >= LEECH_LAPSES || this.reps >= LEECH_REPS;
+  }
+
+  get hasImage(): boolean {
+    return this.image !== '';
+  }
+
+  get isIdiom(): boolean {
+    return this.word.trim().includes(' ');
+  }
+
+  get isFirstLearn(): boolean {
+    return this.state === CardState.new && this.reps === 0;
+  }
+
+  /**
+   * Builds a card from one deck (or JSON import) object. Throws an `Error` naming the key when a
+   * key that must hold a string or a boolean holds another type; number keys never fail.
+   */
+  static fromJson(json: JsonObject): FlashCard {
+    const word = strictString(json, 'word');
+    const translation = strictString(json, 'translation');
+    const card = new FlashCard({
+      id: anyText(json, 'id', ''),
+      word,
+      translation,
+      transcriptionUs: strictString(json, 'transcription_us'),
+      transcriptionUk: strictString(json, 'transcription_uk'),
+      mnemonic: strictString(json, 'mnemonic'),
+      mnemonicRu: strictString(json, 'mnemonic_ru'),
+      explanation: firstPresentText(json, ['mnemonic_explanation', 'explanation']),
+      etymology: firstPresentText(json, ['etymology', 'origin']),
+      cefr: strictString(json, 'cefr'),
+      partOfSpeech: strictString(json, 'part_of_speech'),
+      image: strictString(json, 'image'),
+      theme: ThemeRules.resolve(word, translation, anyText(json, 'theme', ThemeRules.abstract)),
+      languagePair: anyText(json, 'language_pair', ''),
+      ease: FlashCard._asDouble(json['ease'], DEFAULT_EASE),
+      interval: FlashCard._asInt(json['interval']),
+      reps: FlashCard._asInt(json['reps']),
+      lapses: FlashCard._asInt(json['lapses']),
+      state: strictString(json, 'state', CardState.new),
+      stability: FlashCard._asDouble(json['stability'], 0),
+      difficulty: FlashCard._asDouble(json['difficulty'], 0),
+      lastReview: isPresent(json['last_review']) ? parseLocalIso(asText(json['last_review'])) : undefined,
+      flagged: strictBoolean(json, 'flagged'),
+    });
+    // Accepted for older decks and then dropped; nothing reads it.
+    strictBoolean(json, 'free100');
+    return card;
+  }
+
+  toJson(): FlashCardJson {
+    return {
+      id: this.id,
+      word: this.word,
+      translation: this.translation,
+      ease: this.ease,
+      interval: this.interval,
+      due: this.due ? toLocalIso(this.due) : null,
+      reps: this.reps,
+      lapses: this.lapses,
+      state: this.state,
+      stability: this.stability,
+      difficulty: this.difficulty,
+      last_review: this.lastReview ? toLocalIso(this.lastReview) : null,
+      flagged: this.flagged,
+      theme: this.theme,
+    };
+  }
+
+  /**
+   * One card per element of the deck's "cards" array, in order. Any fault throws an `Error`
+   * whose message says what was wrong and where; no partial list is returned.
+   */
+  static parseCards(text: string): FlashCard[] {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch (e) {
+      throw new Error(`not valid JSON (${e instanceof Error ? e.message : String(e)})`, { cause: e });
+    }
+    if (!isJsonObject(decoded)) {
+      throw new Error(`expected a JSON object with a "cards" array, got ${describeType(decoded)}`);
+    }
+    const items = decoded['cards'];
+    if (!Array.isArray(items)) {
+      throw new Error(
+        isPresent(items) ? `"cards" must be an array, not ${describeType(items)}` : 'no "cards" array',
+      );
+    }
+    return items.map((item: unknown, index) => {
+      const where = `card ${index + 1}`;
+      if (!isJsonObject(item)) throw new Error(`${where} must be a JSON object, not ${describeType(item)}`);
+      try {
+        return FlashCard.fromJson(item);
+      } catch (e) {
+        const id = isPresent(item['id']) ? ` (id ${asText(item['id'])})` : '';
+        throw new Error(`${where}${id}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+      }
+    });
+  }
+
+  /** Lenient integer: numbers truncate toward zero, numeric texts parse, anything else is 0. */
+  static _asInt(value: unknown): number {
+    let n: number | undefined;
+    if (typeof value === 'number') n = value;
+    else if (typeof value === 'string') {
+      const trimmed = value.trim();
+      n = INTEGER_TEXT.test(trimmed) ? Number(trimmed) : parseDecimal(trimmed);
+    }
+    if (n === undefined || !Number.isFinite(n)) return 0;
+    return Math.trunc(n) || 0; // `|| 0` turns -0 into 0
+  }
+
+  /** Lenient real: a finite number or decimal text, anything else gives `fallback`. */
+  static _asDouble(value: unknown, fallback: number): number {
+    if (typeof value === 'number') return Number.isFinite(value) ? value : fallback;
+    if (typeof value === 'string') return parseDecimal(value) ?? fallback;
+    return fallback;
+  }
+}
