@@ -3,6 +3,7 @@
  * stability, difficulty, interval and due time. Pure arithmetic on the card's own fields;
  * "now" is read once per review.
  */
+import { CardState, type FlashCardFields } from './card';
 
 /** The answer as the caller rates it, in model order: again, hard, good, easy. */
 export const ReviewRating = {
@@ -65,16 +66,10 @@ const MAX_INTERVAL_MIN = 30;
 const MAX_INTERVAL_MAX = 36500;
 
 /** The card fields the scheduler reads and writes (`ease` is never touched). */
-export interface SchedulableCard {
-  state: string;
-  stability: number;
-  difficulty: number;
-  interval: number;
-  due: Date | undefined;
-  lastReview: Date | undefined;
-  reps: number;
-  lapses: number;
-}
+export type SchedulableCard = Pick<
+  FlashCardFields,
+  'state' | 'stability' | 'difficulty' | 'interval' | 'due' | 'lastReview' | 'reps' | 'lapses'
+>;
 
 function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
@@ -118,7 +113,7 @@ export class SrsScheduler {
     const now = new Date();
     const retrievability = SrsScheduler._retrievability(card, now);
 
-    if (card.state === 'new' || card.state === 'learning' || card.state === 'relearning') {
+    if (card.state === CardState.new || card.state === CardState.learning || card.state === CardState.relearning) {
       SrsScheduler._reviewLearning(card, grade, now);
     } else {
       SrsScheduler._reviewScheduled(card, grade, retrievability, now);
@@ -130,9 +125,9 @@ export class SrsScheduler {
 
   private static _reviewLearning(card: SchedulableCard, grade: SrsGrade, now: Date): void {
     if (grade === SrsGrade.again) {
-      SrsScheduler._scheduleShortStep(card, 'learning', now, AGAIN_STEP_MS);
+      SrsScheduler._scheduleShortStep(card, CardState.learning, now, AGAIN_STEP_MS);
     } else if (grade === SrsGrade.hard && card.reps < 1) {
-      SrsScheduler._scheduleShortStep(card, 'learning', now, FIRST_HARD_STEP_MS);
+      SrsScheduler._scheduleShortStep(card, CardState.learning, now, FIRST_HARD_STEP_MS);
     } else {
       SrsScheduler._seedMemory(card, grade);
       card.difficulty = clamp(SrsScheduler._nextDifficulty(grade, card.difficulty), MIN_DIFFICULTY, MAX_DIFFICULTY);
@@ -148,7 +143,7 @@ export class SrsScheduler {
     if (grade === SrsGrade.again) {
       card.lapses += 1;
       card.stability = s * FORGET_FACTOR * (1 - r);
-      SrsScheduler._scheduleShortStep(card, 'relearning', now, RELEARN_STEP_MS);
+      SrsScheduler._scheduleShortStep(card, CardState.relearning, now, RELEARN_STEP_MS);
       return;
     }
     let factor =
@@ -176,7 +171,7 @@ export class SrsScheduler {
 
   private static _scheduleDays(card: SchedulableCard, now: Date): void {
     card.interval = SrsScheduler._daysFromStability(card.stability);
-    card.state = 'review';
+    card.state = CardState.review;
     card.due = new Date(now.getTime() + card.interval * DAY_MS);
   }
 
@@ -200,9 +195,9 @@ export class SrsScheduler {
   }
 
   private static _checkLeach(card: SchedulableCard): void {
-    if (card.lapses >= LEECH_LAPSES) card.state = 'leech';
-    if (card.reps >= LEECH_LEARNING_REPS && (card.state === 'learning' || card.state === 'relearning')) {
-      card.state = 'leech';
+    if (card.lapses >= LEECH_LAPSES) card.state = CardState.leech;
+    if (card.reps >= LEECH_LEARNING_REPS && (card.state === CardState.learning || card.state === CardState.relearning)) {
+      card.state = CardState.leech;
     }
   }
 }

@@ -1,24 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { FlashCard, type FlashCardFields } from '../../src/card';
 import { ReviewRating, SrsParameters, SrsScheduler, type SchedulableCard } from '../../src/fsrs';
 
 const NOW = new Date(2026, 0, 10, 12, 0, 0);
 const DAY = 86_400_000;
 
-type TestCard = SchedulableCard & { ease: number };
-
-function card(fields: Partial<TestCard> = {}): TestCard {
-  return {
-    state: 'new',
-    stability: 0,
-    difficulty: 0,
-    interval: 0,
-    due: undefined,
-    lastReview: undefined,
-    reps: 0,
-    lapses: 0,
-    ease: 2.5,
-    ...fields,
-  };
+function card(fields: Partial<FlashCardFields> = {}): FlashCard {
+  return new FlashCard({ id: 'c1', word: 'apple', ...fields });
 }
 
 function dueAfterMs(c: SchedulableCard): number {
