@@ -1,0 +1,101 @@
+/**
+ * The six options of a quiz, plus the app's one string hash and one seeded shuffle, so that a
+ * card meets the same options whenever it comes up with the same pool.
+ */
+
+/** 32-bit FNV-1a over the UTF-16 code units: the same non-negative integer on every run and device. */
+export function stringHash(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return hash >>> 0;
+}
+
+/**
+ * A generator of reals in [0, 1) whose sequence depends only on `seed` (mulberry32). Any
+ * integer seed works; it is taken modulo 2^32, so seeds derived by adding to a hash stay valid.
+ */
+export function seededRandom(seed: number): () => number {
+  let state = Math.trunc(seed) >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Fisher–Yates on a copy of `items`, drawing from `random` (e.g. `Math.random` for an unseeded order). */
+export function shuffled<T>(items: readonly T[], random: () => number): T[] {
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
+
+/** Equal seeds and equal lists give equal orders. */
+export function seededShuffle<T>(items: readonly T[], seed: number): T[] {
+  return shuffled(items, seededRandom(seed));
+}
+
+const DISTRACTORS = 5;
+const BLANK_ANSWER = '?';
+const FALLBACK_WORDS = [
+  'apple', 'river', 'window', 'market', 'yellow', 'garden', 'silver', 'bottle', 'candle', 'forest',
+] as const;
+const THEMED_SEED_OFFSET = 3;
+const RESULT_SEED_OFFSET = 17;
+
+/** Two texts are the same option when they match after trimming and lower-casing. */
+function optionKey(text: string): string {
+  return text.trim().toLowerCase();
+}
+
+export interface QuizChoicesOptions {
+  /** Preferred distractors (same theme as the card); may hold blanks, repeats and untrimmed text. */
+  sameTheme?: readonly string[];
+}
+
+export class QuizChoices {
+  /** Exactly six options: the trimmed answer (or "?") once and five distractors, shuffled. */
+  static six(
+    answer: string,
+    pool: readonly string[],
+    seed: number,
+    { sameTheme = [] }: QuizChoicesOptions = {},
+  ): string[] {
+    const a = answer.trim() === '' ? BLANK_ANSWER : answer.trim();
+    const answerKey = optionKey(a);
+    const seen = new Set([answerKey]);
+    const picked: string[] = [];
+
+    const themed = new Set<string>();
+    for (const entry of sameTheme) {
+      const text = entry.trim();
+      if (text !== '' && optionKey(text) !== answerKey) themed.add(text);
+    }
+    const others = pool
+      .filter((entry) => optionKey(entry) !== answerKey && !themed.has(entry.trim()))
+      .sort();
+
+    const take = (list: readonly string[]) => {
+      for (const entry of list) {
+        if (picked.length >= DISTRACTORS) return;
+        const text = entry.trim();
+        if (text === '' || seen.has(optionKey(text))) continue;
+        seen.add(optionKey(text));
+        picked.push(text);
+      }
+    };
+    take(seededShuffle([...themed], seed + THEMED_SEED_OFFSET));
+    take(seededShuffle(others, seed));
+    take(FALLBACK_WORDS);
+
+    return seededShuffle([...picked.slice(0, DISTRACTORS), a], seed + RESULT_SEED_OFFSET);
+  }
+}
