@@ -1,0 +1,206 @@
+/**
+ * One modal dialog at a time, on the native `<dialog>` element.
+ *
+ *   const dialogs = useDialogs();
+ *   const { action } = await dialogs.showDialog({
+ *     title: 'Стереть на сервере?',
+ *     body: 'Это нельзя отменить.',
+ *     actions: [{ id: 'no', label: 'Отмена' }, { id: 'yes', label: 'Стереть', variant: 'danger' }],
+ *   });
+ *   // action: the chosen id, or undefined when dismissed (Escape, or another dialog replaced it)
+ *
+ *   const { action, values } = await dialogs.showDialog({
+ *     title: 'Куда слать ответы',
+ *     fields: [{ name: 'url', label: 'Адрес', value: current }],   // the first field takes focus
+ *     actions: [{ id: 'cancel', label: 'Отмена' }, { id: 'save', label: 'Сохранить', variant: 'primary' }],
+ *   });
+ *   // values.url: the field's text as typed; Enter in a one-line field picks the primary action
+ *
+ * State classes take the `Dialogs` interface in their constructor.
+ */
+import { createContext, useContext, useEffect, useRef, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { ScreenState, useWatch } from './screen_state';
+
+export interface DialogAction<A extends string = string> {
+  id: A;
+  label: string;
+  /** "primary" is the filled default button; "danger" a destructive one. */
+  variant?: 'plain' | 'primary' | 'danger';
+}
+
+export interface DialogField {
+  name: string;
+  label: string;
+  value?: string;
+  /** More than 1 gives a multi-line field of that many visible rows. */
+  rows?: number;
+}
+
+export interface DialogOptions<A extends string = string> {
+  title: string;
+  /** Text (or, from a component, any content) shown under the title. */
+  body?: ReactNode;
+  fields?: DialogField[];
+  actions: DialogAction<A>[];
+  testId?: string;
+}
+
+export interface DialogOutcome<A extends string = string> {
+  /** The chosen action, or undefined when the dialog was dismissed. */
+  action: A | undefined;
+  /** Field texts by name, as they stood when the dialog closed. */
+  values: Record<string, string>;
+}
+
+export interface Dialogs {
+  showDialog<A extends string>(options: DialogOptions<A>): Promise<DialogOutcome<A>>;
+}
+
+interface OpenDialog {
+  options: DialogOptions;
+  values: Record<string, string>;
+  finish: (outcome: DialogOutcome) => void;
+  serial: number;
+}
+
+export class DialogController extends ScreenState implements Dialogs {
+  private _open: OpenDialog | undefined;
+  private _serial = 0;
+
+  get current(): OpenDialog | undefined {
+    return this._open;
+  }
+
+  showDialog<A extends string>(options: DialogOptions<A>): Promise<DialogOutcome<A>> {
+    this.dismiss();
+    return new Promise<DialogOutcome<A>>((resolve) => {
+      const values = Object.fromEntries((options.fields ?? []).map((f) => [f.name, f.value ?? '']));
+      this._serial += 1;
+      this._open = {
+        options: options as DialogOptions,
+        values,
+        finish: resolve as (outcome: DialogOutcome) => void,
+        serial: this._serial,
+      };
+      this.changed();
+    });
+  }
+
+  setValue(name: string, value: string): void {
+    if (this._open) this._open.values[name] = value;
+  }
+
+  /** Closes the open dialog with `action` (undefined: dismissed). */
+  close(action: string | undefined): void {
+    const open = this._open;
+    if (!open) return;
+    this._open = undefined;
+    open.finish({ action, values: { ...open.values } });
+    this.changed();
+  }
+
+  dismiss(): void {
+    this.close(undefined);
+  }
+
+  /** What Enter in a one-line field picks: the primary action, else the last one. */
+  defaultAction(): string | undefined {
+    const actions = this._open?.options.actions ?? [];
+    return (actions.find((a) => a.variant === 'primary') ?? actions.at(-1))?.id;
+  }
+}
+
+export const DialogsContext = createContext<Dialogs | undefined>(undefined);
+
+/** The app's dialog helper (provided by `UiShell`). */
+export function useDialogs(): Dialogs {
+  const dialogs = useContext(DialogsContext);
+  if (!dialogs) throw new Error('useDialogs works only inside UiShell.');
+  return dialogs;
+}
+
+export function DialogHost({ controller }: { controller: DialogController }) {
+  useWatch(controller);
+  const ref = useRef<HTMLDialogElement>(null);
+  const open = controller.current;
+
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    if (open && !element.open) element.showModal();
+    if (!open && element.open) element.close();
+  }, [open]);
+
+  const onSubmit = (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    const submitter = (event.nativeEvent as SubmitEvent).submitter as HTMLButtonElement | null;
+    controller.close(submitter?.value || controller.defaultAction());
+  };
+
+  const titleId = open ? `qd-dialog-title-${open.serial}` : undefined;
+  return (
+    <dialog
+      ref={ref}
+      className="qd-dialog"
+      aria-labelledby={titleId}
+      data-testid={open?.options.testId}
+      onCancel={(event) => {
+        event.preventDefault();
+        controller.dismiss();
+      }}
+      onClick={(event) => {
+        // A click on the backdrop lands on the dialog element itself.
+        if (event.target === ref.current) controller.dismiss();
+      }}
+    >
+      {open && (
+        <form key={open.serial} method="dialog" className="qd-dialog__form" onSubmit={onSubmit}>
+          <h2 id={titleId} className="qd-dialog__title qd-headline-small">
+            {open.options.title}
+          </h2>
+          {open.options.body !== undefined && <div className="qd-dialog__body qd-body-medium">{open.options.body}</div>}
+          {(open.options.fields ?? []).map((field, i) => (
+            <DialogFieldInput key={field.name} field={field} autoFocus={i === 0} controller={controller} />
+          ))}
+          <div className="qd-dialog__actions">
+            {open.options.actions.map((action) => (
+              <button
+                key={action.id}
+                type="submit"
+                value={action.id}
+                className={`qd-button qd-button--${action.variant === 'primary' ? 'filled' : action.variant === 'danger' ? 'danger' : 'text'}`}
+              >
+                {action.label}
+              </button>
+            ))}
+          </div>
+        </form>
+      )}
+    </dialog>
+  );
+}
+
+function DialogFieldInput({ field, autoFocus, controller }: { field: DialogField; autoFocus: boolean; controller: DialogController }) {
+  const id = `qd-dialog-field-${field.name}`;
+  const common = {
+    id,
+    name: field.name,
+    defaultValue: field.value ?? '',
+    autoFocus,
+    className: 'qd-input',
+    onChange: (event: { currentTarget: { value: string } }) => controller.setValue(field.name, event.currentTarget.value),
+  };
+  // Implicit form submission would press the first button (usually "cancel"), so Enter
+  // in a one-line field is handled here instead.
+  const onEnter = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    controller.close(controller.defaultAction());
+  };
+  return (
+    <label className="qd-field" htmlFor={id}>
+      <span className="qd-field__label qd-label-medium">{field.label}</span>
+      {(field.rows ?? 1) > 1 ? <textarea rows={field.rows} {...common} /> : <input type="text" onKeyDown={onEnter} {...common} />}
+    </label>
+  );
+}

@@ -1,0 +1,29 @@
+/** The UI plumbing in one import: `import { useNavigator, ScreenState } from '../ui';` */
+export { ScreenState, useScreenState, useWatch } from './screen_state';
+export {
+  NavigationStack,
+  NavigatorHost,
+  prefersReducedMotion,
+  useIsTopScreen,
+  useNavigator,
+  useSnackbar,
+  type HistoryWindow,
+  type NavEntry,
+  type Navigator,
+  type ScreenBuilder,
+  type ScreenDescriptor,
+  type ScreenRequest,
+} from './navigator';
+export { SNACKBAR_MS, SnackbarState, SnackbarView, type Snackbar } from './snackbar';
+export {
+  DialogController,
+  DialogHost,
+  DialogsContext,
+  useDialogs,
+  type DialogAction,
+  type DialogField,
+  type DialogOptions,
+  type DialogOutcome,
+  type Dialogs,
+} from './dialog';
+export { UiShell } from './shell';
