@@ -1,10 +1,61 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const DECK = 'assets/cards/launch_pack.json';
+const PICTURES = '/assets/cards/img/';
 
 // Relative base: the app and its assets resolve against wherever index.html is served from.
 export default defineConfig({
   base: './',
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      // The glob below already precaches the icons; listing them again would add duplicates.
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Quidune',
+        short_name: 'Quidune',
+        description: 'Learn English words with picture cards, offline.',
+        lang: 'ru',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'any',
+        background_color: '#0e0f13',
+        theme_color: '#0e0f13',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml' },
+        ],
+      },
+      workbox: {
+        // The app shell and the deck are stored at install; pictures (thousands) only once shown.
+        globPatterns: ['**/*.{js,css,html,webmanifest,png,svg,ico,woff2}', DECK],
+        globIgnores: ['assets/cards/img/**'],
+        maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.includes(PICTURES),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'qd-card-pictures',
+              expiration: { maxEntries: 20000 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
+      },
+    }),
+  ],
   build: { target: 'es2022' },
   preview: { port: Number(process.env.PORT ?? 4173), strictPort: true },
 });

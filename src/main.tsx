@@ -1,8 +1,32 @@
+/**
+ * Start-up: open the store, run the synchronous loaders in their fixed order, then draw
+ * `QDApp` with the home screen. The deck is not loaded here: the home screen loads it.
+ */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import './styles/app.css';
+import { HomeScreen } from './screens/home_screen';
+import { SkinStore, SoundStore } from './skins';
+import { StorageBackend } from './storage_native';
+import { applyAppFrame, QDApp, QDAppState, systemPrefersDark } from './theme';
+import { TtsService } from './tts_service';
 
-function Placeholder() {
-  return <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}><h1>Quidune</h1></main>;
+export { textDirectionFor } from './locale_reader';
+
+async function main(): Promise<void> {
+  await StorageBackend.init();
+  SkinStore.load();
+  SoundStore.load();
+  TtsService.load();
+
+  const app = new QDAppState();
+  // Language, direction and theme are on the document before React draws its first frame.
+  applyAppFrame(document, app, systemPrefersDark());
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <QDApp state={app} home={() => <HomeScreen />} />
+    </StrictMode>,
+  );
 }
 
-createRoot(document.getElementById('root')!).render(<StrictMode><Placeholder /></StrictMode>);
+void main();

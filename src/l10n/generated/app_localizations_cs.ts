@@ -1,0 +1,7 @@
+import { AppLocalizations } from './app_localizations_base';
+
+export class AppLocalizationsCs extends AppLocalizations {
+  constructor() {
+    super('cs', 'Čeština');
+  }
+}

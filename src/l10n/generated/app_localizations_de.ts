@@ -1,0 +1,7 @@
+import { AppLocalizations } from './app_localizations_base';
+
+export class AppLocalizationsDe extends AppLocalizations {
+  constructor() {
+    super('de', 'Deutsch');
+  }
+}

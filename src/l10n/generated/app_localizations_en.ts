@@ -1,0 +1,7 @@
+import { AppLocalizations } from './app_localizations_base';
+
+export class AppLocalizationsEn extends AppLocalizations {
+  constructor() {
+    super('en', 'English');
+  }
+}

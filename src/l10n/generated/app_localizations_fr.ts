@@ -1,0 +1,7 @@
+import { AppLocalizations } from './app_localizations_base';
+
+export class AppLocalizationsFr extends AppLocalizations {
+  constructor() {
+    super('fr', 'Français');
+  }
+}

@@ -1,0 +1,7 @@
+import { AppLocalizations } from './app_localizations_base';
+
+export class AppLocalizationsHe extends AppLocalizations {
+  constructor() {
+    super('he', 'עברית');
+  }
+}

@@ -1,0 +1,7 @@
+import { AppLocalizations } from './app_localizations_base';
+
+export class AppLocalizationsJa extends AppLocalizations {
+  constructor() {
+    super('ja', '日本語');
+  }
+}

@@ -1,0 +1,7 @@
+import { AppLocalizations } from './app_localizations_base';
+
+export class AppLocalizationsPl extends AppLocalizations {
+  constructor() {
+    super('pl', 'Polski');
+  }
+}

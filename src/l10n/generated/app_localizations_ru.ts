@@ -1,0 +1,7 @@
+import { AppLocalizations } from './app_localizations_base';
+
+export class AppLocalizationsRu extends AppLocalizations {
+  constructor() {
+    super('ru', 'Русский');
+  }
+}

@@ -1,0 +1,7 @@
+import { AppLocalizations } from './app_localizations_base';
+
+export class AppLocalizationsTh extends AppLocalizations {
+  constructor() {
+    super('th', 'ไทย');
+  }
+}

@@ -1,0 +1,7 @@
+import { AppLocalizations } from './app_localizations_base';
+
+export class AppLocalizationsVi extends AppLocalizations {
+  constructor() {
+    super('vi', 'Tiếng Việt');
+  }
+}

@@ -1,0 +1,7 @@
+import { AppLocalizations } from './app_localizations_base';
+
+export class AppLocalizationsZh extends AppLocalizations {
+  constructor() {
+    super('zh', '中文');
+  }
+}
