@@ -1,0 +1,36 @@
+import type { StoredEvent } from './ingest_events';
+
+/** Where the ingest server keeps events. Every call is one transaction. */
+export interface EventStore {
+  /** Names the database for logs, never with credentials. */
+  readonly description: string;
+  /** Creates the schema when it is missing. */
+  init(): Promise<void>;
+  /** Stores the events that are new; a known event id (stored or erased) counts as a duplicate. */
+  addEvents(events: readonly StoredEvent[]): Promise<{ accepted: number; duplicates: number }>;
+  /** The device's stored events; erased ones no longer count. */
+  countEvents(deviceId: string): Promise<number>;
+  /** Drops the content of the device's events and keeps their ids, so a retried batch cannot bring them back. */
+  erase(deviceId: string): Promise<number>;
+  /** Resolves when the database answers a query. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * One row per event id ever seen. Erasing empties every column but the id and the times, which
+ * leaves a tombstone that keeps deduplicating and no longer links to the device. The same text
+ * serves SQLite and PostgreSQL.
+ */
+export const SCHEMA_STATEMENTS = [
+  `CREATE TABLE IF NOT EXISTS learner_events (
+    event_id TEXT PRIMARY KEY,
+    device_id TEXT,
+    event_type TEXT,
+    ts BIGINT,
+    payload TEXT,
+    received_at BIGINT NOT NULL,
+    erased_at BIGINT
+  )`,
+  `CREATE INDEX IF NOT EXISTS learner_events_device ON learner_events (device_id) WHERE device_id IS NOT NULL`,
+];

@@ -1,0 +1,319 @@
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import type { EventStore } from './event_store';
+import { batchEvents, eraseDeviceId, isDeviceId, storableEvent, type StoredEvent } from './ingest_events';
+
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+export interface IngestServerOptions {
+  store: EventStore;
+  /** Sent as Access-Control-Allow-Origin on every reply. */
+  allowOrigin?: string;
+  /** Receives operational messages; device ids are removed before they get here. */
+  log?: (message: string) => void;
+  maxConnections?: number;
+  maxBodyBytes?: number;
+  /** Time for a client to send its request head. */
+  headersTimeoutMs?: number;
+  /** Time for a client to send its whole request, head and body. */
+  requestTimeoutMs?: number;
+  keepAliveTimeoutMs?: number;
+  /** A socket with no traffic either way for this long is closed. */
+  idleTimeoutMs?: number;
+  /** How often the head and request limits are checked, so also how late they may fire. */
+  timeoutCheckMs?: number;
+  /** How long `close` lets requests in progress finish before it cuts their connections. */
+  shutdownGraceMs?: number;
+}
+
+export interface IngestServer {
+  readonly server: http.Server;
+  listen(port: number, host?: string): Promise<AddressInfo>;
+  /** Stops accepting, lets requests in progress finish, then closes the store. */
+  close(): Promise<void>;
+}
+
+type Reply = [status: number, body: object];
+
+interface Route {
+  method: 'GET' | 'POST';
+  allow: string;
+  handle(req: http.IncomingMessage, query: string): Promise<Reply>;
+}
+
+/** A refusal with its status, shown to the client as {"error": message}. */
+class HttpError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+/** The client went away before its request was complete; there is nobody to answer. */
+class ClientGone extends Error {}
+
+const DEVICE_ID_RULE = '"device_id" must be 32 lowercase hexadecimal characters';
+const PING_LIMIT_MS = 2000;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Any 32-hex run is taken for a device id and kept out of the logs. */
+export function withoutDeviceIds(message: string): string {
+  return message.replace(/[0-9a-f]{32}/gi, '[device]');
+}
+
+function describeError(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  const code = (err as { code?: unknown }).code;
+  return `${err.name}${typeof code === 'string' ? ` ${code}` : ''}: ${err.message}`;
+}
+
+function hasBody(req: http.IncomingMessage): boolean {
+  return req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+}
+
+function declaredLength(req: http.IncomingMessage): number | undefined {
+  const header = req.headers['content-length'];
+  return header === undefined ? undefined : Number(header);
+}
+
+function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+  if ((declaredLength(req) ?? 0) > limit) {
+    return Promise.reject(new HttpError(413, `the body is larger than ${limit} bytes`));
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const stop = () => {
+      req.off('data', onData).off('end', onEnd).off('error', onGone).off('close', onGone);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        stop();
+        // Paused, the rest stays on the wire; the reply then closes the connection.
+        req.pause();
+        reject(new HttpError(413, `the body is larger than ${limit} bytes`));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      stop();
+      resolve(Buffer.concat(chunks, size));
+    };
+    const onGone = () => {
+      stop();
+      reject(new ClientGone());
+    };
+    req.on('data', onData).on('end', onEnd).on('error', onGone).on('close', onGone);
+  });
+}
+
+function parseJson(body: Buffer): unknown {
+  let text: string;
+  try {
+    text = utf8.decode(body);
+  } catch {
+    throw new HttpError(400, 'the body is not UTF-8 text');
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'the body is not valid JSON');
+  }
+}
+
+function withinTime<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+export function createIngestServer(options: IngestServerOptions): IngestServer {
+  const store = options.store;
+  const allowOrigin = options.allowOrigin ?? '*';
+  const maxBody = options.maxBodyBytes ?? MAX_BODY_BYTES;
+  const shutdownGraceMs = options.shutdownGraceMs ?? 10_000;
+  const sink = options.log ?? ((message: string) => console.error(`ingest: ${message}`));
+  const log = (message: string) => sink(withoutDeviceIds(message));
+
+  const routes = new Map<string, Route>([
+    ['/api/v1/learner/events', { method: 'POST', allow: 'POST, OPTIONS', handle: deliverEvents }],
+    ['/api/v1/learner/erase', { method: 'POST', allow: 'POST, OPTIONS', handle: eraseDevice }],
+    ['/api/v1/learner/me', { method: 'GET', allow: 'GET, HEAD, OPTIONS', handle: countDevice }],
+    ['/healthz', { method: 'GET', allow: 'GET, HEAD, OPTIONS', handle: health }],
+  ]);
+
+  async function deliverEvents(req: http.IncomingMessage): Promise<Reply> {
+    const batch = batchEvents(parseJson(await readBody(req, maxBody)));
+    if (!Array.isArray(batch)) throw new HttpError(400, batch.error);
+    const valid: StoredEvent[] = [];
+    for (const value of batch) {
+      const event = storableEvent(value);
+      if (event) valid.push(event);
+    }
+    const { accepted, duplicates } = valid.length > 0 ? await store.addEvents(valid) : { accepted: 0, duplicates: 0 };
+    return [200, { accepted, duplicates, rejected: batch.length - valid.length }];
+  }
+
+  async function eraseDevice(req: http.IncomingMessage): Promise<Reply> {
+    const deviceId = eraseDeviceId(parseJson(await readBody(req, maxBody)));
+    if (deviceId === undefined) throw new HttpError(400, DEVICE_ID_RULE);
+    return [200, { erased: await store.erase(deviceId) }];
+  }
+
+  async function countDevice(_req: http.IncomingMessage, query: string): Promise<Reply> {
+    const deviceId = new URLSearchParams(query).get('device_id');
+    if (!isDeviceId(deviceId)) throw new HttpError(400, DEVICE_ID_RULE);
+    return [200, { events: await store.countEvents(deviceId) }];
+  }
+
+  async function health(): Promise<Reply> {
+    try {
+      await withinTime(store.ping(), PING_LIMIT_MS);
+    } catch (err) {
+      log(`health check failed: ${describeError(err)}`);
+      return [503, { error: 'the database does not answer' }];
+    }
+    return [200, { status: 'ok' }];
+  }
+
+  let stopping = false;
+
+  function send(req: http.IncomingMessage, res: http.ServerResponse, status: number, body: object, headers: http.OutgoingHttpHeaders = {}): void {
+    if (res.headersSent || res.destroyed) return;
+    const text = JSON.stringify(body);
+    // A body left on the wire would otherwise be read to its end to reach the next request.
+    const close = stopping || status === 413 || (!req.complete && hasBody(req));
+    res.writeHead(status, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(text),
+      'Cache-Control': 'no-store',
+      'Access-Control-Allow-Origin': allowOrigin,
+      ...(close ? { Connection: 'close' } : {}),
+      ...headers,
+    });
+    res.end(text);
+  }
+
+  function preflight(req: http.IncomingMessage, res: http.ServerResponse): void {
+    res.writeHead(204, {
+      'Access-Control-Allow-Origin': allowOrigin,
+      'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+      'Access-Control-Allow-Headers': 'content-type',
+      'Access-Control-Max-Age': '86400',
+      ...(stopping || (!req.complete && hasBody(req)) ? { Connection: 'close' } : {}),
+    });
+    res.end();
+  }
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = req.url ?? '/';
+    const mark = url.indexOf('?');
+    // A base address typed with a trailing "/" gives "//api/…"; it means the same path.
+    const path = (mark === -1 ? url : url.slice(0, mark)).replace(/\/{2,}/g, '/');
+    const query = mark === -1 ? '' : url.slice(mark + 1);
+    const route = routes.get(path);
+    if (!route) return send(req, res, 404, { error: 'not found' });
+    if (req.method === 'OPTIONS') return preflight(req, res);
+    if (req.method !== route.method && !(route.method === 'GET' && req.method === 'HEAD')) {
+      return send(req, res, 405, { error: `use ${route.method}` }, { Allow: route.allow });
+    }
+    try {
+      const [status, body] = await route.handle(req, query);
+      send(req, res, status, body);
+    } catch (err) {
+      if (err instanceof HttpError) return send(req, res, err.status, { error: err.message });
+      if (err instanceof ClientGone) return;
+      log(`${req.method} ${path} failed: ${describeError(err)}`);
+      send(req, res, 500, { error: 'internal error' });
+    }
+  }
+
+  let inFlight = 0;
+  let settled: (() => void) | undefined;
+
+  function onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+    inFlight += 1;
+    handle(req, res)
+      .catch((err) => log(`request failed: ${describeError(err)}`))
+      .finally(() => {
+        inFlight -= 1;
+        if (inFlight === 0) settled?.();
+      });
+  }
+
+  const server = http.createServer({
+    headersTimeout: options.headersTimeoutMs ?? 10_000,
+    requestTimeout: options.requestTimeoutMs ?? 30_000,
+    keepAliveTimeout: options.keepAliveTimeoutMs ?? 5_000,
+    connectionsCheckingInterval: options.timeoutCheckMs ?? 1_000,
+  }, onRequest);
+  server.maxConnections = options.maxConnections ?? 1024;
+  server.setTimeout(options.idleTimeoutMs ?? 60_000);
+
+  // Node would answer "100 Continue" first; a body that is already known to be too large is
+  // refused before the client sends it.
+  server.on('checkContinue', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if ((declaredLength(req) ?? 0) > maxBody) {
+      send(req, res, 413, { error: `the body is larger than ${maxBody} bytes` });
+      return;
+    }
+    res.writeContinue();
+    onRequest(req, res);
+  });
+
+  // Framing errors and the head/request time limits end here: answer in JSON like every other reply.
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
+    const underway = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent;
+    if (err.code === 'ECONNRESET' || !socket.writable || underway) {
+      socket.destroy();
+      return;
+    }
+    const [status, reason] = err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large']
+        : [400, 'Bad Request'];
+    const text = JSON.stringify({ error: status === 408 ? 'the request took too long' : 'malformed HTTP request' });
+    socket.end(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(text)}\r\nAccess-Control-Allow-Origin: ${allowOrigin}\r\n` +
+      `Connection: close\r\n\r\n${text}`,
+    );
+  });
+
+  let closing: Promise<void> | undefined;
+
+  async function close(): Promise<void> {
+    stopping = true;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeIdleConnections();
+    const force = setTimeout(() => server.closeAllConnections(), shutdownGraceMs);
+    await closed;
+    clearTimeout(force);
+    // A request whose connection was cut may still be waiting on the store.
+    if (inFlight > 0) {
+      await withinTime(new Promise<void>((resolve) => { settled = resolve; }), shutdownGraceMs).catch(() => undefined);
+    }
+    await store.close();
+  }
+
+  return {
+    server,
+    listen(port: number, host = '127.0.0.1'): Promise<AddressInfo> {
+      return new Promise((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, host, () => {
+          server.off('error', reject);
+          resolve(server.address() as AddressInfo);
+        });
+      });
+    },
+    close(): Promise<void> {
+      closing ??= close();
+      return closing;
+    },
+  };
+}
