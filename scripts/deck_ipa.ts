@@ -1,0 +1,109 @@
+// Proofreading aid for the deck sources: derives American IPA from the CMU pronouncing
+// dictionary and lists the cards whose "transcription_us" differs from every dictionary
+// variant (stress marks and syllable dots aside). Differences are for a person to judge:
+// the dictionary has its own slips, and phrases are only looked up word by word.
+//   npx tsx scripts/deck_ipa.ts [--all]
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { dictionary } from 'cmu-pronouncing-dictionary';
+
+const SOURCE_DIR = 'content/deck';
+
+const VOWELS: Record<string, string> = {
+  AA: 'ɑ', AE: 'æ', AH: 'ʌ', AO: 'ɔ', AW: 'aʊ', AY: 'aɪ', EH: 'ɛ', ER: 'ɝ', EY: 'eɪ',
+  IH: 'ɪ', IY: 'i', OW: 'oʊ', OY: 'ɔɪ', UH: 'ʊ', UW: 'u',
+};
+const UNSTRESSED: Record<string, string> = { AH: 'ə', ER: 'ɚ' };
+const CONSONANTS: Record<string, string> = {
+  B: 'b', CH: 'tʃ', D: 'd', DH: 'ð', F: 'f', G: 'g', HH: 'h', JH: 'dʒ', K: 'k', L: 'l', M: 'm',
+  N: 'n', NG: 'ŋ', P: 'p', R: 'r', S: 's', SH: 'ʃ', T: 't', TH: 'θ', V: 'v', W: 'w', Y: 'j',
+  Z: 'z', ZH: 'ʒ',
+};
+/** Consonant clusters that may start an English syllable; the stress mark goes before them. */
+const ONSETS = new Set([
+  'pl', 'bl', 'kl', 'gl', 'fl', 'sl', 'pr', 'br', 'tr', 'dr', 'kr', 'gr', 'fr', 'θr', 'ʃr', 'sp',
+  'st', 'sk', 'sm', 'sn', 'sw', 'tw', 'dw', 'kw', 'gw', 'θw', 'spl', 'spr', 'str', 'skr', 'skw',
+  'pj', 'bj', 'kj', 'fj', 'mj', 'hj', 'vj', 'nj', 'tj', 'dj', 'lj', 'sj',
+]);
+
+type Segment = { ipa: string; vowel: boolean; stress: string };
+
+function segments(arpabet: string): Segment[] {
+  return arpabet.split(' ').map((phone) => {
+    const base = phone.replace(/[0-2]$/, '');
+    const stress = phone.match(/[0-2]$/)?.[0];
+    if (stress === undefined) return { ipa: CONSONANTS[base] ?? '?', vowel: false, stress: '' };
+    const ipa = stress === '0' ? (UNSTRESSED[base] ?? VOWELS[base]) : VOWELS[base];
+    return { ipa: ipa ?? '?', vowel: true, stress: stress === '1' ? 'ˈ' : stress === '2' ? 'ˌ' : '' };
+  });
+}
+
+/** One word's ARPAbet as IPA, with the stress mark before the stressed syllable's onset. */
+export function arpabetToIpa(arpabet: string): string {
+  const segs = segments(arpabet);
+  const out: string[] = [];
+  let pending: string[] = [];
+  for (const seg of segs) {
+    if (!seg.vowel) {
+      pending.push(seg.ipa);
+      continue;
+    }
+    let split = pending.length;
+    if (seg.stress && out.length > 0) {
+      // Longest legal onset among the consonants since the last vowel.
+      split = pending.length > 0 ? pending.length - 1 : 0;
+      for (let i = 0; i < pending.length - 1; i++) {
+        if (ONSETS.has(pending.slice(i).join(''))) { split = i; break; }
+      }
+    } else if (seg.stress) {
+      split = 0;
+    }
+    out.push(...pending.slice(0, split), seg.stress, ...pending.slice(split), seg.ipa);
+    pending = [];
+  }
+  out.push(...pending);
+  return out.join('');
+}
+
+function variants(word: string): string[] {
+  const forms: string[] = [];
+  for (const suffix of ['', '(2)', '(3)']) {
+    const entry = dictionary[`${word.toLowerCase()}${suffix}`];
+    if (entry) forms.push(arpabetToIpa(entry));
+  }
+  return forms;
+}
+
+/** Every pronunciation of a phrase the dictionary allows, word by word. */
+export function usTranscriptions(phrase: string): string[] {
+  let results = [''];
+  for (const word of phrase.split(/\s+/)) {
+    const forms = variants(word.replace(/[^A-Za-z'-]/g, ''));
+    if (forms.length === 0) return [];
+    results = results.flatMap((r) => forms.map((f) => (r ? `${r} ${f}` : f)));
+  }
+  return results;
+}
+
+const bare = (ipa: string): string => ipa.replace(/[/ˈˌ.ːˑ\s]/g, '').replaceAll('ɡ', 'g');
+
+function main(): void {
+  const all = process.argv.includes('--all');
+  let differing = 0;
+  for (const file of readdirSync(SOURCE_DIR).filter((f) => f.endsWith('.json')).sort()) {
+    const cards = JSON.parse(readFileSync(join(SOURCE_DIR, file), 'utf8')) as Record<string, string>[];
+    for (const card of cards) {
+      const forms = usTranscriptions(card.word ?? '');
+      const same = forms.some((f) => bare(f) === bare(card.transcription_us ?? ''));
+      if (all || !same) {
+        if (!same) differing += 1;
+        const shown = forms.length ? forms.map((f) => `/${f}/`).join(' or ') : '(not in the dictionary)';
+        console.log(`${same ? ' ' : '≠'} ${file} ${card.word}: card ${card.transcription_us}  dictionary ${shown}`);
+      }
+    }
+  }
+  console.log(`${differing} card(s) differ from the dictionary`);
+}
+
+// Importable for its converters; lists the differences only when run as a script.
+if (process.argv[1]?.endsWith('deck_ipa.ts')) main();
