@@ -42,10 +42,24 @@ export function parseLocalIso(text: string): Date | undefined {
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
   if (hour > 23 || minute > 59 || second > 59) return undefined;
   const zone = m[8];
-  if (zone === undefined) return new Date(year, month - 1, day, hour, minute, second, ms);
+  if (zone === undefined) return localDateTime(year, month - 1, day, hour, minute, second, ms);
   const offsetMinutes = zoneOffsetMinutes(zone);
   if (offsetMinutes === undefined) return undefined;
-  return new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms) - offsetMinutes * 60_000);
+  return new Date(utcMs(year, month - 1, day, hour, minute, second, ms) - offsetMinutes * 60_000);
+}
+
+// `new Date(y, …)` and `Date.UTC` read the years 0-99 as 1900-1999; these two take every year as written.
+
+function localDateTime(year: number, monthIndex: number, day: number, h: number, min: number, s: number, ms: number): Date {
+  const date = new Date(year, monthIndex, day, h, min, s, ms);
+  if (year >= 0 && year < 100) date.setFullYear(year, monthIndex, day);
+  return date;
+}
+
+function utcMs(year: number, monthIndex: number, day: number, h = 0, min = 0, s = 0, ms = 0): number {
+  const date = new Date(Date.UTC(year, monthIndex, day, h, min, s, ms));
+  if (year >= 0 && year < 100) date.setUTCFullYear(year, monthIndex, day);
+  return date.getTime();
 }
 
 function zoneOffsetMinutes(zone: string): number | undefined {
@@ -58,7 +72,7 @@ function zoneOffsetMinutes(zone: string): number | undefined {
 }
 
 function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+  return new Date(utcMs(year, month, 0)).getUTCDate();
 }
 
 /** Whole calendar days from local date `from` to local date `to` ("YYYY-MM-DD" each). */
@@ -69,7 +83,7 @@ export function daysBetweenLocalDates(from: string, to: string): number {
 /** The local date `days` calendar days after `date` (negative goes back). */
 export function addDaysToLocalDate(date: string, days: number): string {
   const [y, m, d] = date.split('-').map(Number);
-  const shifted = new Date(Date.UTC(y, m - 1, d + days));
+  const shifted = new Date(utcMs(y, m - 1, d + days));
   return `${pad(shifted.getUTCFullYear(), 4)}-${pad(shifted.getUTCMonth() + 1)}-${pad(shifted.getUTCDate())}`;
 }
 
@@ -83,5 +97,5 @@ export function isLocalDate(text: string): boolean {
 
 function utcDayNumber(date: string): number {
   const [y, m, d] = date.split('-').map(Number);
-  return Date.UTC(y, m - 1, d) / 86_400_000;
+  return utcMs(y, m - 1, d) / 86_400_000;
 }

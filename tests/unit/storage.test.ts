@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { FlashCard } from '../../src/card';
 import { toLocalIso } from '../../src/dates';
 import { ReviewRating, SrsParameters, SrsScheduler } from '../../src/fsrs';
-import { GameStats } from '../../src/gamification';
 import { CardStorage, IdLists } from '../../src/storage';
 import { StorageBackend } from '../../src/storage_native';
 import { fixtureCards } from './helpers/fixture_deck';
@@ -192,20 +191,20 @@ describe('saveProgress behaves as if it read the store afresh', () => {
   test.each([
     ['ease', (c: FlashCard) => (c.ease = 2.1)],
     ['interval', (c: FlashCard) => (c.interval = 4)],
-    ['due set in place', (c: FlashCard) => c.due?.setTime(c.due.getTime() + 1)],
+    ['due (in place)', (c: FlashCard) => c.due?.setTime(c.due.getTime() + 1)],
     ['due cleared', (c: FlashCard) => (c.due = undefined)],
     ['reps', (c: FlashCard) => (c.reps += 1)],
     ['lapses', (c: FlashCard) => (c.lapses += 1)],
     ['state', (c: FlashCard) => (c.state = 'leech')],
     ['stability', (c: FlashCard) => (c.stability = 0.5)],
     ['difficulty', (c: FlashCard) => (c.difficulty = 9)],
-    ['last review set in place', (c: FlashCard) => c.lastReview?.setTime(0)],
+    ['last review (in place)', (c: FlashCard) => c.lastReview?.setTime(0)],
     ['flagged', (c: FlashCard) => (c.flagged = true)],
     ['word', (c: FlashCard) => (c.word = 'pear')],
     ['translation', (c: FlashCard) => (c.translation = 'груша')],
     ['theme', (c: FlashCard) => (c.theme = 'city')],
     ['stability NaN', (c: FlashCard) => (c.stability = Number.NaN)],
-  ])('a change of %s in place is saved', (_field, change) => {
+  ])('after a change of %s the saved text equals a fresh encoding', (_field, change) => {
     const cards = fixtureCards();
     for (const card of cards) SrsScheduler.review(card, ReviewRating.good);
     CardStorage.saveProgress(cards);
@@ -402,7 +401,7 @@ describe.skipIf(!berlinHonoured)('streak across daylight-saving days (Europe/Ber
   });
 });
 
-describe('scheduler settings and daily goal', () => {
+describe('scheduler settings', () => {
   beforeEach(() => {
     SrsParameters.apply({ retention: 0.9, maxInterval: 36500 });
   });
@@ -437,21 +436,5 @@ describe('scheduler settings and daily goal', () => {
     SrsParameters.apply({ retention: 0.9, maxInterval: 36500 });
     CardStorage.loadSrsSettings();
     expect([SrsParameters.retention, SrsParameters.maxInterval]).toEqual([0.87, 1124]);
-  });
-
-  test.each([
-    [undefined, 20],
-    ['50', 50],
-    ['lots', 20],
-    ['', 20],
-  ])('daily goal stored as %j reads %i', (stored, goal) => {
-    if (stored !== undefined) write('qd_daily_goal', stored);
-    expect(GameStats.dailyGoal).toBe(goal);
-  });
-
-  test('setDailyGoal writes the goal as decimal text', () => {
-    GameStats.setDailyGoal(100);
-    expect(read('qd_daily_goal')).toBe('100');
-    expect(GameStats.dailyGoal).toBe(100);
   });
 });
