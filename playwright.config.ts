@@ -1,7 +1,25 @@
 import { defineConfig } from '@playwright/test';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { findChromium } from './scripts/chromium.mjs';
 
 const appPort = Number(process.env.E2E_APP_PORT ?? 4179);
+const ingestPort = Number(process.env.E2E_INGEST_PORT ?? 4180);
+// Workers load this file again; the environment carries the first choice of database to them.
+process.env.E2E_INGEST_DB ??= join(mkdtempSync(join(tmpdir(), 'quidune-e2e-')), 'ingest.sqlite');
+
+const ingestServer = existsSync('server/main.ts')
+  ? [
+      {
+        command: 'npx --no-install tsx server/main.ts',
+        port: ingestPort,
+        reuseExistingServer: false,
+        timeout: 60_000,
+        env: { INGEST_HOST: '127.0.0.1', INGEST_PORT: String(ingestPort), INGEST_DB: process.env.E2E_INGEST_DB },
+      },
+    ]
+  : [];
 
 export default defineConfig({
   testDir: 'tests/e2e',
@@ -10,6 +28,7 @@ export default defineConfig({
   workers: process.env.CI ? 4 : undefined,
   retries: 0,
   reporter: [['list'], ['json', { outputFile: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ?? '.test-results/playwright.json' }]],
+  globalTeardown: './tests/e2e/global_teardown.ts',
   use: {
     baseURL: `http://127.0.0.1:${appPort}/`,
     launchOptions: {
@@ -19,10 +38,11 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `npx --no-install vite preview --host 127.0.0.1 --port ${appPort} --strictPort`,
+      command: `npx --no-install vite preview --host 127.0.0.1 --port ${appPort} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${appPort}/`,
       reuseExistingServer: false,
       timeout: 60_000,
     },
+    ...ingestServer,
   ],
 });

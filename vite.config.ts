@@ -3,7 +3,6 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const DECK = 'assets/cards/launch_pack.json';
-const PICTURES = '/assets/cards/img/';
 
 // Relative base: the app and its assets resolve against wherever index.html is served from.
 export default defineConfig({
@@ -44,7 +43,8 @@ export default defineConfig({
         skipWaiting: true,
         runtimeCaching: [
           {
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.includes(PICTURES),
+            // A literal: the build serialises this option into the worker's own source.
+            urlPattern: /\/assets\/cards\/img\//,
             handler: 'CacheFirst',
             options: {
               cacheName: 'qd-card-pictures',

@@ -127,8 +127,15 @@ export function DialogHost({ controller }: { controller: DialogController }) {
   useEffect(() => {
     const element = ref.current;
     if (!element) return;
-    if (open && !element.open) element.showModal();
-    if (!open && element.open) element.close();
+    // Without showModal (very old engines) the dialog still opens, just not modally.
+    if (open && !element.open) {
+      if (typeof element.showModal === 'function') element.showModal();
+      else element.setAttribute('open', '');
+    }
+    if (!open && element.open) {
+      if (typeof element.close === 'function') element.close();
+      else element.removeAttribute('open');
+    }
   }, [open]);
 
   const onSubmit = (event: FormEvent<HTMLFormElement>) => {

@@ -1,0 +1,89 @@
+/**
+ * Helpers for the browser tests (and the screenshot run):
+ *
+ *   await seedStorage(page, { qd_theme_mode: 'light' });   // before the app's first load
+ *   await useTestIngest(page);                            // "qd_ingest_url" → the test server
+ *   await openApp(page);                                  // loads the app, waits for home
+ *   await screenshot(page, 'home-phone-dark');            // .screenshots/home-phone-dark.png
+ */
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { BrowserContext, Page } from '@playwright/test';
+
+export { expect, test } from '@playwright/test';
+
+export const INGEST_PORT = Number(process.env.E2E_INGEST_PORT ?? 4180);
+export const INGEST_URL = `http://127.0.0.1:${INGEST_PORT}`;
+/** False until the ingest server exists in the tree; tests that need it skip meanwhile. */
+export const HAS_INGEST_SERVER = existsSync('server/main.ts');
+
+export const PHONE = { width: 412, height: 880 };
+export const DESKTOP = { width: 1280, height: 800 };
+
+const SCREENSHOT_DIR = '.screenshots';
+
+/**
+ * Writes `entries` into localStorage before any page script runs. Seeding happens once per
+ * tab (a reload keeps what the app wrote since), unless `everyLoad` is set.
+ */
+export async function seedStorage(
+  target: Page | BrowserContext,
+  entries: Record<string, string>,
+  { everyLoad = false }: { everyLoad?: boolean } = {},
+): Promise<void> {
+  await target.addInitScript(
+    ({ entries, everyLoad }) => {
+      const flag = '__qd_seeded__';
+      try {
+        if (!everyLoad && sessionStorage.getItem(flag) === '1') return;
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+        sessionStorage.setItem(flag, '1');
+      } catch {
+        // Storage refused in this test on purpose.
+      }
+    },
+    { entries, everyLoad },
+  );
+}
+
+/** Points the app's answer events at the test ingest server. */
+export async function useTestIngest(target: Page | BrowserContext, extra: Record<string, string> = {}): Promise<void> {
+  await seedStorage(target, { qd_ingest_url: INGEST_URL, ...extra });
+}
+
+/** Makes every touch of `localStorage` throw, as a browser with storage disabled does. */
+export async function breakLocalStorage(target: Page | BrowserContext): Promise<void> {
+  await target.addInitScript(() => {
+    Object.defineProperty(window, 'localStorage', {
+      configurable: true,
+      get() {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      },
+    });
+  });
+}
+
+/** Loads the app and waits until the home screen is drawn. */
+export async function openApp(page: Page, path = './'): Promise<void> {
+  await page.goto(path);
+  await page.locator('[data-screen="home"]').waitFor();
+}
+
+/** Waits until page transitions and other animations have settled. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+  // Covered pages leave the picture 300 ms after a push.
+  await page.waitForTimeout(320);
+}
+
+/** Saves a PNG of the viewport under .screenshots/ (git-ignored); returns its path. */
+export async function screenshot(page: Page, name: string, { fullPage = false } = {}): Promise<string> {
+  const path = join(SCREENSHOT_DIR, `${name}.png`);
+  mkdirSync(dirname(path), { recursive: true });
+  await settle(page);
+  await page.screenshot({ path, fullPage });
+  return path;
+}

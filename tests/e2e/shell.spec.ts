@@ -1,0 +1,112 @@
+import AxeBuilder from '@axe-core/playwright';
+import { breakLocalStorage, expect, openApp, seedStorage, test } from './fixtures';
+
+const html = (page: import('@playwright/test').Page) => page.locator('html');
+
+test('a first start is dark, English and left-to-right, titled Quidune', async ({ page }) => {
+  await openApp(page);
+  await expect(page).toHaveTitle('Quidune');
+  await expect(html(page)).toHaveAttribute('data-theme', 'dark');
+  await expect(html(page)).toHaveAttribute('lang', 'en');
+  await expect(html(page)).toHaveAttribute('dir', 'ltr');
+});
+
+test('theme mode and skin survive a reload', async ({ page }) => {
+  await openApp(page);
+  const skin = page.locator('[data-skin]').first();
+  const skinBefore = await skin.getAttribute('data-skin');
+
+  await page.getByRole('button', { name: 'День или ночь' }).click();
+  await page.getByRole('button', { name: 'Скин' }).click();
+  await expect(html(page)).toHaveAttribute('data-theme', 'light');
+  const skinAfter = await skin.getAttribute('data-skin');
+  expect(skinAfter).not.toBe(skinBefore);
+
+  await page.reload();
+  await page.locator('[data-screen="home"]').waitFor();
+  await expect(html(page)).toHaveAttribute('data-theme', 'light');
+  await expect(page.locator('[data-skin]').first()).toHaveAttribute('data-skin', skinAfter!);
+  const scaffold = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--qd-theme-scaffold'));
+  expect(scaffold.trim()).toBe('#fafbfc');
+});
+
+test('the system theme mode follows the browser colour scheme', async ({ page }) => {
+  await seedStorage(page, { qd_theme_mode: 'system' });
+  await page.emulateMedia({ colorScheme: 'light' });
+  await openApp(page);
+  await expect(html(page)).toHaveAttribute('data-theme', 'light');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect(html(page)).toHaveAttribute('data-theme', 'dark');
+});
+
+test('the app runs when localStorage throws on every access', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await breakLocalStorage(page);
+  await openApp(page);
+  await page.getByRole('button', { name: 'День или ночь' }).click();
+  await expect(html(page)).toHaveAttribute('data-theme', 'light');
+  expect(errors).toEqual([]);
+});
+
+test('"ar" turns the whole document right-to-left', async ({ page }) => {
+  await seedStorage(page, { qd_locale: 'ar' });
+  await openApp(page);
+  await expect(html(page)).toHaveAttribute('lang', 'ar');
+  await expect(html(page)).toHaveAttribute('dir', 'rtl');
+  // The title sits at the inline start, which is now the right-hand side.
+  const title = await page.getByRole('heading', { name: 'Quidune' }).boundingBox();
+  const width = page.viewportSize()!.width;
+  expect(title!.x + title!.width).toBeGreaterThan(width * 0.75);
+});
+
+test.describe('with a Hebrew browser', () => {
+  test.use({ locale: 'he-IL' });
+
+  test('the platform language decides when nothing is stored', async ({ page }) => {
+    await openApp(page);
+    await expect(html(page)).toHaveAttribute('lang', 'he');
+    await expect(html(page)).toHaveAttribute('dir', 'rtl');
+  });
+});
+
+test('after one visit the app, its deck and the pictures shown load with the network off', async ({ page, context }) => {
+  await openApp(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    // Precaching is done once the worker is active; it takes the page over right after.
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+    }
+  });
+  const pictures = await page.evaluate(async () => {
+    const deck = (await (await fetch('assets/cards/launch_pack.json')).json()) as { cards: { image?: string }[] };
+    return deck.cards.map((c) => c.image ?? '').filter((image) => image.startsWith('assets/cards/img/'));
+  });
+  const shown = pictures[0];
+  if (shown) await page.evaluate(async (url) => void (await fetch(url)).blob(), shown);
+
+  await context.setOffline(true);
+  await page.reload();
+  await page.locator('[data-screen="home"]').waitFor();
+  await expect(page.getByRole('heading', { name: 'Quidune' })).toBeVisible();
+  const offline = await page.evaluate(async (picture) => {
+    const deck = await fetch('assets/cards/launch_pack.json');
+    const image = picture ? await fetch(picture) : undefined;
+    return { deck: deck.ok && (await deck.text()).length > 0, picture: image?.ok ?? true };
+  }, shown);
+  expect(offline).toEqual({ deck: true, picture: true });
+  await context.setOffline(false);
+});
+
+test.describe('accessibility', () => {
+  for (const theme of ['dark', 'light']) {
+    test(`home has no serious or critical axe violation (${theme})`, async ({ page }) => {
+      await seedStorage(page, { qd_theme_mode: theme });
+      await openApp(page);
+      const results = await new AxeBuilder({ page }).analyze();
+      const grave = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+      expect(grave.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    });
+  }
+});
