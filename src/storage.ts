@@ -290,10 +290,7 @@ export class CardStorage {
   }
 
   static removeId(key: string, id: string): void {
-    CardStorage.writeIds(
-      key,
-      CardStorage.readIds(key).filter((item) => item !== id),
-    );
+    CardStorage.writeIds(key, CardStorage.readIds(key).filter((item) => item !== id));
   }
 
   // ---- streak and review log ----
@@ -482,7 +479,7 @@ export class CardStorage {
   }
 
   /** CSV text into records: every "\n" ends one, except inside a quoted value that spans lines. */
-  static _splitCsvRecords(text: string): string[] {
+  private static _splitCsvRecords(text: string): string[] {
     const records: string[] = [];
     let start = 0;
     while (start <= text.length) {
@@ -499,7 +496,7 @@ export class CardStorage {
    * spreadsheet or our own export writes them) that close later on; a quote in the middle of a
    * value, or one never closed, keeps to its own line as single-line records always did.
    */
-  static _csvRecordEnd(text: string, start: number): number {
+  private static _csvRecordEnd(text: string, start: number): number {
     let inQuotes = false;
     let quotesMaySpanLines = false;
     let atFieldStart = true;

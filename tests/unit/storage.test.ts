@@ -215,6 +215,14 @@ describe('saveProgress behaves as if it read the store afresh', () => {
     expect(read('qd_progress')).toBe(freshEncoding(cards));
   });
 
+  test('the changes above cover every input of a progress entry', () => {
+    // saveProgress reuses an entry while these inputs are unchanged; a new toJson key needs a case here.
+    expect(Object.keys(new FlashCard().toJson())).toEqual([
+      'id', 'word', 'translation', 'ease', 'interval', 'due', 'reps', 'lapses', 'state', 'stability',
+      'difficulty', 'last_review', 'flagged', 'theme',
+    ]);
+  });
+
   test('a card object replaced by a fresh record with equal fields is saved the same', () => {
     const cards = fixtureCards();
     CardStorage.saveProgress(cards);
