@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import './styles/app.css';
 import { HomeScreen } from './screens/home_screen';
 import { SkinStore, SoundStore } from './skins';
+import { CardStorage } from './storage';
 import { StorageBackend } from './storage_native';
 import { applyAppFrame, QDApp, QDAppState, systemPrefersDark } from './theme';
 import { TtsService } from './tts_service';
@@ -15,6 +16,7 @@ export { textDirectionFor } from './locale_reader';
 
 async function main(): Promise<void> {
   await StorageBackend.init();
+  CardStorage.loadSrsSettings();
   SkinStore.load();
   SoundStore.load();
   TtsService.load();

@@ -30,6 +30,13 @@ test('theme mode and skin survive a reload', async ({ page }) => {
   expect(scaffold.trim()).toBe('#fafbfc');
 });
 
+test('the start-up loaders read the opened store before the first screen', async ({ page }) => {
+  await seedStorage(page, { qd_skin: 'plum', qd_sound_on: '1' });
+  await openApp(page);
+  await expect(page.locator('[data-skin]').first()).toHaveAttribute('data-skin', 'plum');
+  await expect(page.getByRole('button', { name: 'Звук' })).toHaveText('♪');
+});
+
 test('the system theme mode follows the browser colour scheme', async ({ page }) => {
   await seedStorage(page, { qd_theme_mode: 'system' });
   await page.emulateMedia({ colorScheme: 'light' });
