@@ -3,6 +3,7 @@ import { NavigationStack, type HistoryWindow } from '../../src/ui/navigator';
 import { SNACKBAR_MS, SnackbarState } from '../../src/ui/snackbar';
 import { DialogController } from '../../src/ui/dialog';
 import { ScreenState } from '../../src/ui/screen_state';
+import { bindDialogsToScreens } from '../../src/ui/shell';
 
 /** Session history as a browser keeps it: traversals answer later with a popstate. */
 class FakeBrowserHistory implements HistoryWindow {
@@ -197,5 +198,23 @@ describe('ScreenState', () => {
     state.changed();
     expect(seen).toEqual([1]);
     expect(state.disposed).toBe(true);
+  });
+});
+
+describe('bindDialogsToScreens', () => {
+  it('dismisses a dialog when its screen is closed under it, and leaves later dialogs alone', async () => {
+    const stack = new NavigationStack(screen('home'));
+    const dialogs = new DialogController();
+    bindDialogsToScreens(stack, dialogs);
+    void stack.push(screen('settings'));
+    const asked = dialogs.showDialog({ title: 'Куда слать ответы', actions: [{ id: 'save', label: 'Сохранить' }] });
+    stack.pop();
+    await expect(asked).resolves.toMatchObject({ action: undefined });
+
+    const next = dialogs.showDialog({ title: 'Again', actions: [{ id: 'ok', label: 'OK' }] });
+    stack.removeLeaving(stack.entries[1].id);
+    expect(dialogs.current?.options.title).toBe('Again');
+    dialogs.close('ok');
+    await expect(next).resolves.toMatchObject({ action: 'ok' });
   });
 });
