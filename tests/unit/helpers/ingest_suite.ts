@@ -1,0 +1,448 @@
+/**
+ * The ingest server's behaviour, run once per storage backend: a real server on an ephemeral
+ * loopback port over a fresh database for each test.
+ */
+import http from 'node:http';
+import { afterAll, afterEach, describe, expect, test } from 'vitest';
+import type { EventStore } from '../../../server/event_store';
+import { EVENT_TYPES } from '../../../server/ingest_events';
+import { createIngestServer, type IngestServer, type IngestServerOptions } from '../../../server/ingest_server';
+import {
+  call, countOf, ERASE_PATH, EVENTS_PATH, JSON_TYPE, ME_PATH, newDeviceId, postErase, postEvents,
+  RawClient, reviewEvent, ServerProcess, sleep,
+} from './ingest_client';
+
+export interface IngestBackend {
+  /** A new empty database: how to open it in this process, and the environment a server process needs for it. */
+  freshDatabase(): Promise<{ openStore(): Promise<EventStore>; env: Record<string, string> }>;
+}
+
+const DEVICE_ID_PATTERN = /[0-9a-f]{32}/i;
+
+function exactEightKiB(deviceId: string): Record<string, unknown> {
+  const event = reviewEvent(deviceId, { card_id: '' });
+  const missing = 8192 - Buffer.byteLength(JSON.stringify(event));
+  return { ...event, card_id: 'я'.repeat(Math.floor(missing / 2)) + 'x'.repeat(missing % 2) };
+}
+
+export function ingestServerSuite(backend: IngestBackend): void {
+  const running: IngestServer[] = [];
+  const logs: string[] = [];
+
+  async function serve(options: Partial<IngestServerOptions> = {}) {
+    const db = options.store ? undefined : await backend.freshDatabase();
+    const store = options.store ?? await db!.openStore();
+    const ingest = createIngestServer({ log: (m) => logs.push(m), ...options, store });
+    running.push(ingest);
+    const { port } = await ingest.listen(0, '127.0.0.1');
+    return { base: `http://127.0.0.1:${port}`, port, ingest, store, db };
+  }
+
+  afterEach(async () => {
+    await Promise.all(running.splice(0).map((s) => s.close()));
+  });
+
+  afterAll(() => {
+    expect(logs.filter((line) => DEVICE_ID_PATTERN.test(line))).toEqual([]);
+  });
+
+  describe('delivering events', () => {
+    test('stores a batch and counts it per device', async () => {
+      const { base } = await serve();
+      const [a, b] = [newDeviceId(), newDeviceId()];
+      const reply = await postEvents(base, [reviewEvent(a), reviewEvent(a), reviewEvent(b)]);
+      expect(reply.status).toBe(200);
+      expect(reply.body).toEqual({ accepted: 3, duplicates: 0, rejected: 0 });
+      expect(reply.headers.get('content-type')).toBe(JSON_TYPE);
+      expect([await countOf(base, a), await countOf(base, b), await countOf(base, newDeviceId())]).toEqual([2, 1, 0]);
+    });
+
+    test('accepts all five event types and a base address that ends in "/"', async () => {
+      const { base } = await serve();
+      const device = newDeviceId();
+      const events = EVENT_TYPES.map((type) => reviewEvent(device, { event_type: type }));
+      const reply = await call(base, `/${EVENTS_PATH}`, { body: JSON.stringify({ events }) });
+      expect(reply.body).toEqual({ accepted: 5, duplicates: 0, rejected: 0 });
+      expect(await countOf(base, device)).toBe(5);
+    });
+
+    test('counts a repeated event id as a duplicate, across requests and within one', async () => {
+      const { base } = await serve();
+      const device = newDeviceId();
+      const batch = [reviewEvent(device), reviewEvent(device), reviewEvent(device)];
+      await postEvents(base, batch);
+      expect((await postEvents(base, batch)).body).toEqual({ accepted: 0, duplicates: 3, rejected: 0 });
+      const fresh = reviewEvent(device);
+      expect((await postEvents(base, [fresh, fresh, batch[0]!])).body).toEqual({ accepted: 1, duplicates: 2, rejected: 0 });
+      // The first writer of an id wins, whatever device a repeat claims.
+      const other = newDeviceId();
+      expect((await postEvents(base, [{ ...fresh, device_id: other }])).body).toEqual({ accepted: 0, duplicates: 1, rejected: 0 });
+      expect([await countOf(base, device), await countOf(base, other)]).toEqual([4, 0]);
+    });
+
+    const device = newDeviceId();
+    const without = (key: string) => {
+      const event = reviewEvent(device);
+      delete event[key];
+      return event;
+    };
+    test.each<[string, unknown]>([
+      ['a number', 42],
+      ['null', null],
+      ['an array', [reviewEvent(device)]],
+      ['a string', 'review'],
+      ['no event_id', without('event_id')],
+      ['an empty event_id', reviewEvent(device, { event_id: '' })],
+      ['a 101-character event_id', reviewEvent(device, { event_id: '7'.repeat(101) })],
+      ['a numeric event_id', reviewEvent(device, { event_id: 1767225600000 })],
+      ['an event_id with a NUL character', reviewEvent(device, { event_id: '1767-\u0000' })],
+      ['an event_id with a lone surrogate', reviewEvent(device, { event_id: '1767-\ud800' })],
+      ['no device_id', without('device_id')],
+      ['an upper-case device_id', reviewEvent(device, { device_id: device.toUpperCase().replace(/^[0-9]/, 'A') })],
+      ['a 31-character device_id', reviewEvent(device, { device_id: device.slice(1) })],
+      ['a 33-character device_id', reviewEvent(device, { device_id: `${device}0` })],
+      ['a non-hexadecimal device_id', reviewEvent(device, { device_id: `g${device.slice(1)}` })],
+      ['no event_type', without('event_type')],
+      ['an unknown event_type', reviewEvent(device, { event_type: 'login' })],
+      ['an event_type in another case', reviewEvent(device, { event_type: 'Review' })],
+      ['no ts', without('ts')],
+      ['a fractional ts', reviewEvent(device, { ts: 1767225600000.5 })],
+      ['a ts in a string', reviewEvent(device, { ts: '1767225600000' })],
+      ['a null ts', reviewEvent(device, { ts: null })],
+      ['a ts beyond exact integers', reviewEvent(device, { ts: 2 ** 53 })],
+      ['an event over 8 KiB', { ...exactEightKiB(device), pad: 'x' }],
+    ])('skips an event that is %s and stores the rest of its batch', async (_name, bad) => {
+      const { base } = await serve();
+      const good = newDeviceId();
+      const reply = await postEvents(base, [bad, reviewEvent(good)]);
+      expect(reply.status).toBe(200);
+      expect(reply.body).toEqual({ accepted: 1, duplicates: 0, rejected: 1 });
+      expect([await countOf(base, good), await countOf(base, device)]).toEqual([1, 0]);
+    });
+
+    test.each<[string, (deviceId: string) => Record<string, unknown>]>([
+      ['a 100-character event_id', (d) => reviewEvent(d, { event_id: 'e'.repeat(100) })],
+      ['an event_id of 100 characters outside the BMP', (d) => reviewEvent(d, { event_id: '😀'.repeat(100) })],
+      ['an event of exactly 8 KiB', exactEightKiB],
+      ['a negative ts', (d) => reviewEvent(d, { ts: -1 })],
+    ])('stores %s', async (_name, make) => {
+      const { base } = await serve();
+      const d = newDeviceId();
+      expect((await postEvents(base, [make(d)])).body).toEqual({ accepted: 1, duplicates: 0, rejected: 0 });
+    });
+
+    test('answers 200 to a batch whose every event is rejected, so the outbox moves on', async () => {
+      const { base } = await serve();
+      expect((await postEvents(base, [{}, null, 'x'])).body).toEqual({ accepted: 0, duplicates: 0, rejected: 3 });
+    });
+
+    test('two servers on one database deduplicate together, also when batches overlap in opposite order', async () => {
+      const first = await serve();
+      const second = await serve({ store: await first.db!.openStore() });
+      const device = newDeviceId();
+      const events = Array.from({ length: 100 }, () => reviewEvent(device));
+      const reversed = [...events].reverse();
+      const replies = await Promise.all(Array.from({ length: 8 }, (_, i) =>
+        postEvents(i % 2 ? first.base : second.base, i % 4 < 2 ? events : reversed)));
+      expect(replies.map((r) => r.status)).toEqual(Array(8).fill(200));
+      const accepted = replies.reduce((sum, r) => sum + (r.body as { accepted: number }).accepted, 0);
+      expect(accepted).toBe(100);
+      expect(await countOf(second.base, device)).toBe(100);
+    });
+  });
+
+  describe('erasing a device', () => {
+    test('removes its events, keeps their ids as tombstones and stores new events as usual', async () => {
+      const { base } = await serve();
+      const [device, other] = [newDeviceId(), newDeviceId()];
+      const batch = [reviewEvent(device), reviewEvent(device), reviewEvent(device), reviewEvent(other)];
+      await postEvents(base, batch);
+
+      const erased = await postErase(base, device);
+      expect(erased.status).toBe(200);
+      expect(erased.body).toEqual({ erased: 3 });
+      expect([await countOf(base, device), await countOf(base, other)]).toEqual([0, 1]);
+
+      // A retry of the old batch after the erase must not bring the events back.
+      expect((await postEvents(base, batch)).body).toEqual({ accepted: 0, duplicates: 4, rejected: 0 });
+      expect(await countOf(base, device)).toBe(0);
+
+      expect((await postEvents(base, [reviewEvent(device)])).body).toEqual({ accepted: 1, duplicates: 0, rejected: 0 });
+      expect(await countOf(base, device)).toBe(1);
+      // Tombstones are not erased twice.
+      expect((await postErase(base, device)).body).toEqual({ erased: 1 });
+      expect((await postErase(base, newDeviceId())).body).toEqual({ erased: 0 });
+    });
+  });
+
+  describe('malformed requests', () => {
+    const d = newDeviceId();
+    const tooMany = JSON.stringify({ events: Array.from({ length: 101 }, () => reviewEvent(d)) });
+    test.each<[string, string, string, string | Uint8Array | undefined, number]>([
+      ['a body that is not JSON', 'POST', EVENTS_PATH, '{"events": [', 400],
+      ['an empty body', 'POST', EVENTS_PATH, '', 400],
+      ['a body that is not UTF-8', 'POST', EVENTS_PATH, Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]), 400],
+      ['a JSON array', 'POST', EVENTS_PATH, '[]', 400],
+      ['JSON null', 'POST', EVENTS_PATH, 'null', 400],
+      ['a JSON string', 'POST', EVENTS_PATH, '"events"', 400],
+      ['an object without "events"', 'POST', EVENTS_PATH, '{}', 400],
+      ['"events" that is an object', 'POST', EVENTS_PATH, '{"events": {}}', 400],
+      ['"events" that is a string', 'POST', EVENTS_PATH, '{"events": "[]"}', 400],
+      ['an empty "events"', 'POST', EVENTS_PATH, '{"events": []}', 400],
+      ['101 events', 'POST', EVENTS_PATH, tooMany, 400],
+      ['an erase without device_id', 'POST', ERASE_PATH, '{}', 400],
+      ['an erase of an upper-case id', 'POST', ERASE_PATH, JSON.stringify({ device_id: 'ABCDEF'.padEnd(32, '0') }), 400],
+      ['an erase of a short id', 'POST', ERASE_PATH, JSON.stringify({ device_id: d.slice(2) }), 400],
+      ['an erase that is not JSON', 'POST', ERASE_PATH, `device_id=${d}`, 400],
+      ['an erase whose body is an array', 'POST', ERASE_PATH, JSON.stringify([d]), 400],
+      ['a count without device_id', 'GET', ME_PATH, undefined, 400],
+      ['a count of an upper-case id', 'GET', `${ME_PATH}?device_id=${'ABCDEF'.padEnd(32, '0')}`, undefined, 400],
+      ['a count of a 33-character id', 'GET', `${ME_PATH}?device_id=${d}0`, undefined, 400],
+      ['an unknown path', 'GET', '/api/v1/learner/nothing', undefined, 404],
+      ['the root path', 'GET', '/', undefined, 404],
+      ['a path below a known one', 'GET', `${ME_PATH}/${d}`, undefined, 404],
+      ['events fetched with GET', 'GET', EVENTS_PATH, undefined, 405],
+      ['an erase sent with PUT', 'PUT', ERASE_PATH, '{}', 405],
+      ['a count sent with POST', 'POST', ME_PATH, '{}', 405],
+      ['health asked with DELETE', 'DELETE', '/healthz', undefined, 405],
+    ])('refuses %s', async (_name, method, path, body, status) => {
+      const { base } = await serve();
+      const reply = await call(base, path, { method, body });
+      expect(reply.status).toBe(status);
+      expect(reply.headers.get('content-type')).toBe(JSON_TYPE);
+      expect(reply.headers.get('access-control-allow-origin')).toBe('*');
+      expect(reply.body).toEqual({ error: expect.any(String) });
+      if (status === 405) expect(reply.headers.get('allow')).toMatch(/OPTIONS/);
+    });
+
+    test.each([
+      ['a declared length', 'Content-Length: 2000000\r\n'],
+      ['a declared length and 100-continue', 'Content-Length: 2000000\r\nExpect: 100-continue\r\n'],
+    ])('answers 413 to a body over 1 MiB by %s before it is sent', async (_name, headers) => {
+      const { port } = await serve();
+      const client = new RawClient(port);
+      client.write(`POST ${EVENTS_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${JSON_TYPE}\r\n${headers}\r\n{"events": [`);
+      expect(await client.closed()).toBe(true);
+      const reply = client.response();
+      expect(reply.status).toBe(413);
+      expect(reply.headers['access-control-allow-origin']).toBe('*');
+      expect(JSON.parse(reply.body)).toEqual({ error: expect.any(String) });
+      expect(client.text).not.toMatch(/100 Continue/);
+    });
+
+    test('answers 413 to a streamed body once it passes 1 MiB, without waiting for its end', async () => {
+      const { port } = await serve();
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: EVENTS_PATH, headers: { 'content-type': JSON_TYPE } });
+        req.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        // 1.5 MiB of an unfinished body, and the request is never ended.
+        req.write(`{"events": [${'"x",'.repeat(384 * 1024)}`);
+      });
+      expect(status).toBe(413);
+    });
+
+    test('answers a broken HTTP head with a JSON 400', async () => {
+      const { port } = await serve();
+      const client = new RawClient(port);
+      client.write('HELLO THERE\r\n\r\n');
+      expect(await client.closed()).toBe(true);
+      expect(client.response().status).toBe(400);
+      expect(JSON.parse(client.response().body)).toEqual({ error: expect.any(String) });
+    });
+
+    test('answers 500 without details when the store fails, and logs no device id', async () => {
+      const db = await backend.freshDatabase();
+      const store = await db.openStore();
+      const device = newDeviceId();
+      const failing: EventStore = Object.assign(Object.create(store) as EventStore, {
+        addEvents: async () => { throw new Error(`disk full while writing ${device}`); },
+      });
+      const { base } = await serve({ store: failing });
+      const reply = await postEvents(base, [reviewEvent(device)]);
+      expect(reply.status).toBe(500);
+      expect(reply.body).toEqual({ error: 'internal error' });
+      expect(logs.some((line) => line.includes('disk full while writing [device]'))).toBe(true);
+      await store.close();
+    });
+  });
+
+  describe('health', () => {
+    test('answers 200 while the database answers and 503 once it does not', async () => {
+      const { base, store } = await serve();
+      expect(await call(base, '/healthz')).toMatchObject({ status: 200, body: { status: 'ok' } });
+      expect((await call(base, '/healthz', { method: 'HEAD' })).status).toBe(200);
+      await store.close();
+      expect(await call(base, '/healthz')).toMatchObject({ status: 503, body: { error: expect.any(String) } });
+    });
+  });
+
+  describe('cross-origin calls', () => {
+    test('answers the preflight', async () => {
+      const { base } = await serve();
+      const res = await fetch(base + EVENTS_PATH, {
+        method: 'OPTIONS',
+        headers: { Origin: 'http://localhost:4173', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+      });
+      expect(res.status).toBe(204);
+      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+      expect(res.headers.get('access-control-allow-methods')).toBe('GET, POST, OPTIONS');
+      expect(res.headers.get('access-control-allow-headers')).toBe('content-type');
+      expect(Number(res.headers.get('access-control-max-age'))).toBeGreaterThan(0);
+      expect(res.headers.get('access-control-allow-credentials')).toBeNull();
+    });
+
+    const device = newDeviceId();
+    test.each<[string, string, string, string | undefined, number]>([
+      ['a preflight', 'OPTIONS', ERASE_PATH, undefined, 204],
+      ['a delivery', 'POST', EVENTS_PATH, JSON.stringify({ events: [reviewEvent(device)] }), 200],
+      ['a count', 'GET', `${ME_PATH}?device_id=${device}`, undefined, 200],
+      ['an erase', 'POST', ERASE_PATH, JSON.stringify({ device_id: device }), 200],
+      ['a refusal', 'POST', EVENTS_PATH, '{}', 400],
+      ['an unknown path', 'GET', '/favicon.ico', undefined, 404],
+      ['a wrong method', 'DELETE', ERASE_PATH, undefined, 405],
+    ])('sends the configured origin on %s', async (_name, method, path, body, status) => {
+      const { base } = await serve({ allowOrigin: 'https://learn.example' });
+      const reply = await call(base, path, { method, body, headers: { Origin: 'https://learn.example' } });
+      expect(reply.status).toBe(status);
+      expect(reply.headers.get('access-control-allow-origin')).toBe('https://learn.example');
+      expect(reply.headers.get('access-control-allow-credentials')).toBeNull();
+      expect(reply.headers.get('set-cookie')).toBeNull();
+    });
+  });
+
+  describe('slow and greedy clients', () => {
+    const fast = { headersTimeoutMs: 300, requestTimeoutMs: 500, timeoutCheckMs: 50 };
+    test.each([
+      ['a head that never ends', `POST ${EVENTS_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\n`],
+      ['a body that never ends', `POST ${EVENTS_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 80\r\n\r\n{"events": [`],
+      ['a connection that sends nothing', ''],
+    ])('closes %s with 408 after the time limit', async (_name, sent) => {
+      const { port } = await serve(fast);
+      const client = new RawClient(port);
+      await client.connected();
+      if (sent) client.write(sent);
+      expect(await client.closed(3000)).toBe(true);
+      expect(client.closedAt - client.openedAt).toBeLessThan(2000);
+      if (sent) expect(client.response().status).toBe(408);
+    });
+
+    test('caps concurrent connections', async () => {
+      const { base, port } = await serve({ maxConnections: 2 });
+      const held = [new RawClient(port), new RawClient(port)];
+      for (const client of held) {
+        await client.connected();
+        client.write('GET /healthz HTTP/1.1\r\n');
+      }
+      await sleep(50);
+      const extra = new RawClient(port);
+      extra.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      expect(await extra.closed(2000)).toBe(true);
+      expect(extra.text).toBe('');
+      held[0]!.destroy();
+      await sleep(50);
+      expect((await call(base, '/healthz')).status).toBe(200);
+      held[1]!.destroy();
+    });
+
+    test('close lets a request in progress finish, refuses new connections, then closes the store', async () => {
+      const { base, port, ingest, store } = await serve();
+      const device = newDeviceId();
+      const body = JSON.stringify({ events: [reviewEvent(device)] });
+      const client = new RawClient(port);
+      client.write(`POST ${EVENTS_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`);
+      client.write(body.slice(0, 20));
+      await sleep(50);
+
+      let closed = false;
+      const closing = ingest.close().then(() => { closed = true; });
+      await sleep(100);
+      expect(closed).toBe(false);
+      await expect(fetch(`${base}/healthz`)).rejects.toThrow();
+
+      client.write(body.slice(20));
+      expect(await client.closed()).toBe(true);
+      const reply = client.response();
+      expect(reply.status).toBe(200);
+      expect(reply.headers.connection).toBe('close');
+      expect(JSON.parse(reply.body)).toEqual({ accepted: 1, duplicates: 0, rejected: 0 });
+      await closing;
+      await expect(store.ping()).rejects.toThrow();
+    });
+  });
+
+  describe('the server process', () => {
+    const batchOf = (index: number, deviceId: string) =>
+      Array.from({ length: 100 }, (_, i) => reviewEvent(deviceId, { event_id: `${index}-${i}` }));
+
+    test('killed during load, loses no acknowledged batch and keeps no partial one', async () => {
+      const db = await backend.freshDatabase();
+      let server = await ServerProcess.start(db.env);
+      const devices: string[] = [];
+      const acknowledged = new Set<number>();
+      let stop = false;
+
+      const sender = async () => {
+        while (!stop && devices.length < 5000) {
+          const index = devices.push(newDeviceId()) - 1;
+          try {
+            const reply = await postEvents(server.base, batchOf(index, devices[index]!));
+            if (reply.status === 200) acknowledged.add(index);
+          } catch {
+            // the kill cuts the requests in flight
+          }
+        }
+      };
+      const load = Promise.all(Array.from({ length: 8 }, sender));
+      const until = Date.now() + 10_000;
+      while (acknowledged.size < 40 && Date.now() < until) await sleep(5);
+      server.child.kill('SIGKILL');
+      stop = true;
+      await load;
+      expect(await server.exited()).toBe('SIGKILL');
+      expect(acknowledged.size).toBeGreaterThanOrEqual(40);
+
+      server = await ServerProcess.start(db.env);
+      for (const [index, deviceId] of devices.entries()) {
+        const count = await countOf(server.base, deviceId);
+        if (acknowledged.has(index)) expect(count, `acknowledged batch ${index}`).toBe(100);
+        else expect([0, 100], `batch ${index} in flight`).toContain(count);
+      }
+      // The outbox sends the unacknowledged batches again; afterwards everything is there once.
+      for (const [index, deviceId] of devices.entries()) {
+        const reply = await postEvents(server.base, batchOf(index, deviceId));
+        const { accepted, duplicates } = reply.body as { accepted: number; duplicates: number };
+        expect(accepted + duplicates).toBe(100);
+        expect(acknowledged.has(index) ? accepted : 0).toBe(0);
+      }
+      server.child.kill('SIGTERM');
+      expect(await server.exited()).toBe(0);
+      expect(server.output).not.toMatch(DEVICE_ID_PATTERN);
+    });
+
+    test('on SIGTERM finishes the request in progress, refuses new ones and exits 0', async () => {
+      const db = await backend.freshDatabase();
+      const server = await ServerProcess.start(db.env);
+      const device = newDeviceId();
+      const body = JSON.stringify({ events: [reviewEvent(device), reviewEvent(device)] });
+      const client = new RawClient(server.port);
+      client.write(`POST ${EVENTS_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`);
+      client.write(body.slice(0, 30));
+      await sleep(100);
+
+      server.child.kill('SIGTERM');
+      expect(await server.waitForOutput(/SIGTERM/)).toBe(true);
+      await expect(fetch(`${server.base}/healthz`)).rejects.toThrow();
+      client.write(body.slice(30));
+      expect(await client.closed()).toBe(true);
+      expect(client.response().status).toBe(200);
+      expect(JSON.parse(client.response().body)).toEqual({ accepted: 2, duplicates: 0, rejected: 0 });
+      expect(await server.exited()).toBe(0);
+      expect(server.output).toMatch(/stopped/);
+      expect(server.output).not.toMatch(DEVICE_ID_PATTERN);
+    });
+  });
+}

@@ -1,0 +1,32 @@
+import { afterAll, describe } from 'vitest';
+import { PostgresEventStore } from '../../server/postgres_store';
+import { ingestServerSuite } from './helpers/ingest_suite';
+import { startTempPostgres } from './helpers/temp_postgres';
+
+// Started while the file loads, so the suite can be skipped with the reason when it cannot start.
+const cluster = await startTempPostgres();
+const skipped = 'skipped' in cluster ? cluster.skipped : undefined;
+if (skipped) console.warn(`PostgreSQL suite skipped: ${skipped}`);
+let databases = 0;
+
+afterAll(() => {
+  if (!('skipped' in cluster)) cluster.stop();
+});
+
+describe.skipIf(skipped !== undefined)(`ingest server on PostgreSQL${skipped ? ` (skipped: ${skipped})` : ''}`, () => {
+  ingestServerSuite({
+    async freshDatabase() {
+      if ('skipped' in cluster) throw new Error(cluster.skipped);
+      databases += 1;
+      const url = await cluster.createDatabase(`ingest_${databases}`);
+      return {
+        async openStore() {
+          const store = new PostgresEventStore(url);
+          await store.init();
+          return store;
+        },
+        env: { INGEST_DATABASE_URL: url },
+      };
+    },
+  });
+});
