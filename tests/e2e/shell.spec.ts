@@ -61,10 +61,10 @@ test('"ar" turns the whole document right-to-left', async ({ page }) => {
   await openApp(page);
   await expect(html(page)).toHaveAttribute('lang', 'ar');
   await expect(html(page)).toHaveAttribute('dir', 'rtl');
-  // The title sits at the inline start, which is now the right-hand side.
-  const title = await page.getByRole('heading', { name: 'Quidune' }).boundingBox();
-  const width = page.viewportSize()!.width;
-  expect(title!.x + title!.width).toBeGreaterThan(width * 0.75);
+  // The header mirrors: the title (inline start) now sits to the right of its buttons.
+  const title = await page.getByText('Quidune', { exact: true }).first().boundingBox();
+  const skinButton = await page.getByRole('button', { name: 'Скин' }).boundingBox();
+  expect(title!.x).toBeGreaterThan(skinButton!.x + skinButton!.width);
 });
 
 test.describe('with a Hebrew browser', () => {
@@ -96,7 +96,7 @@ test('after one visit the app, its deck and the pictures shown load with the net
   await context.setOffline(true);
   await page.reload();
   await page.locator('[data-screen="home"]').waitFor();
-  await expect(page.getByRole('heading', { name: 'Quidune' })).toBeVisible();
+  await expect(page.getByText('Quidune', { exact: true }).first()).toBeVisible();
   const offline = await page.evaluate(async (picture) => {
     const deck = await fetch('assets/cards/launch_pack.json');
     const image = picture ? await fetch(picture) : undefined;
