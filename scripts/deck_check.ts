@@ -8,7 +8,8 @@ import { PackRules } from '../src/pack_rules';
 
 const PUBLIC_DIR = 'public';
 const DECK_FILE = join(PUBLIC_DIR, 'assets/cards/launch_pack.json');
-const IMAGE_DIR = join(PUBLIC_DIR, 'assets/cards/img');
+const IMAGE_URL_PREFIX = 'assets/cards/img/';
+const IMAGE_DIR = join(PUBLIC_DIR, IMAGE_URL_PREFIX);
 const MAX_PICTURE_BYTES = 96 * 1024;
 const MAX_PICTURES_BYTES = 20 * 1024 * 1024;
 
@@ -70,13 +71,19 @@ function checkIds(cards: FlashCard[], problems: string[]): void {
 /** Checks every picture the deck names, then the size of the whole picture folder. */
 function checkPictures(cards: FlashCard[], problems: string[]): number {
   for (const image of new Set(cards.map((c) => c.image).filter((i) => i !== ''))) {
+    // The app resolves pictures against its base, so a leading slash or a climb out would break it.
+    if (!image.startsWith(IMAGE_URL_PREFIX) || image.includes('..')) {
+      problems.push(`picture ${image} is not under ${IMAGE_URL_PREFIX}`);
+      continue;
+    }
     const path = join(PUBLIC_DIR, image);
-    if (image.includes('..') || !existsSync(path)) {
+    if (!existsSync(path)) {
       problems.push(`picture ${image} does not exist (looked for ${path})`);
       continue;
     }
     const size = statSync(path).size;
     if (size > MAX_PICTURE_BYTES) problems.push(`picture ${image} is ${size} bytes, more than ${MAX_PICTURE_BYTES}`);
+    if (!readFileSync(path, 'utf8').startsWith('<svg')) problems.push(`picture ${image} is not an SVG document`);
   }
   const total = existsSync(IMAGE_DIR)
     ? readdirSync(IMAGE_DIR).reduce((sum, f) => sum + statSync(join(IMAGE_DIR, f)).size, 0)
