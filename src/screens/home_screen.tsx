@@ -19,7 +19,9 @@ import { ScreenState, useNavigator, useScreenState, useSnackbar, type Navigator,
 import { CheckpointScreen } from './checkpoint_screen';
 import { HomeHeader } from './home_header';
 import { HomeLinkList, noAction, type HomeLink } from './home_link_list';
+import { CardListScreen } from './lists_screen';
 import { ReviewScreen } from './review_screen';
+import { SettingsScreen } from './settings_screen';
 import './home_screen.css';
 
 export const SHELF_KEY = 'qd_shelf';
@@ -110,6 +112,8 @@ export interface HomeRoutes {
 export const homeRoutes: HomeRoutes = {
   lesson: (inputs) => ({ name: 'review', build: () => <ReviewScreen {...inputs} /> }),
   checkpoint: (cards) => ({ name: 'checkpoint', build: () => <CheckpointScreen cards={cards} /> }),
+  lists: (inputs) => ({ name: 'lists', build: () => <CardListScreen {...inputs} /> }),
+  settings: () => ({ name: 'settings', build: () => <SettingsScreen /> }),
 };
 
 /** When home reloads after a pushed screen closes. */
