@@ -86,7 +86,7 @@ export class ReviewChrome {
     const lean = shift / DRAG_DRAW_LIMIT_PX;
     return (
       <div
-        className={`qd-review-scene${dragX === 0 ? ' qd-review-scene--settled' : ''}`}
+        className={`qd-review-scene${dragX === 0 ? ' qd-review-scene--settled' : ''}${textArea && !promptOnly ? '' : ' qd-review-scene--compact'}`}
         style={{ transform: shift === 0 ? undefined : `translateX(${shift}px) rotate(${lean * 1.5}deg)` }}
         data-testid="lesson-scene"
         data-answered={quizAnswered ? '' : undefined}
@@ -109,7 +109,7 @@ export class ReviewChrome {
           )}
         </div>
         {textArea && (
-          <div className="qd-review-text">
+          <div className={promptOnly ? 'qd-review-text qd-review-text--prompt' : 'qd-review-text'}>
             {promptOnly && <h2 className="qd-review-word">{card.word}</h2>}
             {showText && (
               <>
@@ -181,16 +181,24 @@ export class ReviewChrome {
 
   static replayRow({ onReplay, soundOn }: { onReplay: (slow: boolean) => void; soundOn: boolean }): ReactNode {
     return (
-      <div className={`qd-review-replay${soundOn ? '' : ' qd-review-replay--muted'}`}>
-        {ReviewChrome.tiny({ label: 'Ещё раз', onTap: () => onReplay(false) })}
-        {ReviewChrome.tiny({ label: 'Медленнее', onTap: () => onReplay(true) })}
+      <div className="qd-review-replay">
+        {ReviewChrome.tiny({ label: 'Ещё раз', onTap: () => onReplay(false), disabled: !soundOn })}
+        {ReviewChrome.tiny({ label: 'Медленнее', onTap: () => onReplay(true), disabled: !soundOn })}
       </div>
     );
   }
 
-  static tiny({ label, onTap }: { label: string; onTap: () => void }): ReactNode {
+  /** One small text control; `disabled` only says so (the callback itself stays silent then). */
+  static tiny({ label, onTap, disabled = false }: { label: string; onTap: () => void; disabled?: boolean }): ReactNode {
     return (
-      <button type="button" className="qd-review-tiny" aria-label={label} {...pressProps(onTap)}>
+      <button
+        type="button"
+        className="qd-review-tiny"
+        aria-label={label}
+        aria-disabled={disabled || undefined}
+        title={disabled ? 'Звук выключен' : undefined}
+        {...pressProps(onTap)}
+      >
         {label}
       </button>
     );
@@ -239,6 +247,10 @@ export class ReviewChrome {
     return (
       <GradientScaffold skin={skin} className="qd-review-done">
         <div className="qd-review-done__body">
+          <svg className="qd-review-done__badge" viewBox="0 0 64 64" width="64" height="64" aria-hidden="true" focusable="false">
+            <circle cx="32" cy="32" r="30" />
+            <path d="M20 33l8 8 16-17" />
+          </svg>
           <h1 className="qd-review-done__title">Урок закончен</h1>
           <p className="qd-review-done__counts" data-testid="lesson-counts">
             {`знаю ${knowCount}   ·   не знаю ${dontKnowCount}`}

@@ -111,7 +111,9 @@ function Side({ heading, caption, texts, testId }: { heading: string; caption: s
   return (
     <section className="qd-tor-side" data-testid={testId} aria-label={heading}>
       <h2 className="qd-tor-side__heading">{heading}</h2>
-      <p className="qd-tor-side__percent">{texts.percent}</p>
+      <p className={texts.percent.endsWith('%') ? 'qd-tor-side__percent' : 'qd-tor-side__percent qd-tor-side__percent--none'}>
+        {texts.percent}
+      </p>
       <p className="qd-tor-side__fraction">{texts.fraction}</p>
       <p className="qd-tor-side__interval">{`интервал 95%: ${texts.interval}`}</p>
       <p className="qd-tor-side__caption">{caption}</p>
