@@ -1,6 +1,6 @@
-import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { SCHEMA_STATEMENTS, type EventStore } from './event_store';
 import type { StoredEvent } from './ingest_events';
 
@@ -12,70 +12,115 @@ export interface SqliteStoreOptions {
   synchronous?: 'NORMAL' | 'FULL';
 }
 
-/** Events in one SQLite file in WAL mode. better-sqlite3 is synchronous, so each call is atomic. */
+interface Pending {
+  resolve(value: number): void;
+  reject(err: Error): void;
+}
+
+type WriterReply =
+  | { ready: true }
+  | { ready: false; error: WriterError }
+  | { id: number; value: number }
+  | { id: number; error: WriterError };
+
+interface WriterError {
+  name: string;
+  message: string;
+  code?: string;
+}
+
+function asError(e: WriterError): Error {
+  return Object.assign(new Error(e.message), { name: e.name, code: e.code });
+}
+
+/**
+ * Events in one SQLite file in WAL mode, written by one connection on a worker thread
+ * (sqlite_writer.mjs). Each call is one message and one transaction there, answered in order.
+ */
 export class SqliteEventStore implements EventStore {
   readonly description: string;
-  private readonly _db: Database.Database;
-  private readonly _insert: Database.Statement;
-  private readonly _count: Database.Statement<[string], { n: number }>;
-  private readonly _erase: Database.Statement;
-  private readonly _ping: Database.Statement;
-  private readonly _addAll: (events: readonly StoredEvent[], receivedAt: number) => number;
+  private readonly _worker: Worker;
+  private readonly _pending = new Map<number, Pending>();
+  private readonly _ready: Promise<void>;
+  private _nextId = 1;
+  private _stopped: Error | undefined;
+  private _closing: Promise<void> | undefined;
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.description = `SQLite ${file}`;
-    this._db = new Database(file);
-    this._db.pragma('journal_mode = WAL');
-    this._db.pragma(`synchronous = ${options.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
-    // Another process on the same file waits for the lock instead of failing at once.
-    this._db.pragma('busy_timeout = 5000');
-    for (const statement of SCHEMA_STATEMENTS) this._db.exec(statement);
-
-    this._insert = this._db.prepare(
-      `INSERT INTO learner_events (event_id, device_id, event_type, ts, payload, received_at)
-       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (event_id) DO NOTHING`,
-    );
-    this._count = this._db.prepare('SELECT count(*) AS n FROM learner_events WHERE device_id = ?');
-    this._erase = this._db.prepare(
-      `UPDATE learner_events SET device_id = NULL, event_type = NULL, ts = NULL, payload = NULL, erased_at = ?
-       WHERE device_id = ?`,
-    );
-    this._ping = this._db.prepare('SELECT 1');
-    const addAll = this._db.transaction((events: readonly StoredEvent[], receivedAt: number) => {
-      let accepted = 0;
-      for (const e of events) {
-        accepted += this._insert.run(e.eventId, e.deviceId, e.eventType, e.ts, e.payload, receivedAt).changes;
-      }
-      return accepted;
+    this._worker = new Worker(new URL('./sqlite_writer.mjs', import.meta.url), {
+      workerData: { file, synchronous: options.synchronous ?? 'NORMAL', schema: SCHEMA_STATEMENTS },
     });
-    // IMMEDIATE takes the write lock up front, so two processes on one file cannot deadlock
-    // while both try to upgrade a read lock.
-    this._addAll = addAll.immediate;
+    this._ready = new Promise((resolve, reject) => {
+      this._worker.on('message', (reply: WriterReply) => {
+        if ('ready' in reply) {
+          if (reply.ready) resolve();
+          else reject(asError(reply.error));
+          return;
+        }
+        const pending = this._pending.get(reply.id);
+        this._pending.delete(reply.id);
+        if ('error' in reply) pending?.reject(asError(reply.error));
+        else pending?.resolve(reply.value);
+      });
+      this._worker.on('error', (err) => this._stop(err));
+      this._worker.on('exit', () => {
+        const err = new Error('the SQLite writer has stopped');
+        reject(err);
+        this._stop(err);
+        for (const pending of this._pending.values()) pending.reject(this._stopped ?? err);
+        this._pending.clear();
+      });
+    });
+    // A failed start is reported by init() and by every call; it must not also go unhandled.
+    this._ready.catch(() => undefined);
   }
 
-  async init(): Promise<void> {
-    // The schema is made in the constructor: the prepared statements need the table.
+  init(): Promise<void> {
+    return this._ready;
   }
 
   async addEvents(events: readonly StoredEvent[]): Promise<{ accepted: number; duplicates: number }> {
-    const accepted = this._addAll(events, Date.now());
+    const fields: (string | number)[] = [];
+    for (const e of events) fields.push(e.eventId, e.deviceId, e.eventType, e.ts, e.payload);
+    const accepted = await this._call({ op: 'add', fields, now: Date.now() });
     return { accepted, duplicates: events.length - accepted };
   }
 
-  async countEvents(deviceId: string): Promise<number> {
-    return this._count.get(deviceId)?.n ?? 0;
+  countEvents(deviceId: string): Promise<number> {
+    return this._call({ op: 'count', deviceId });
   }
 
-  async erase(deviceId: string): Promise<number> {
-    return this._erase.run(Date.now(), deviceId).changes;
+  erase(deviceId: string): Promise<number> {
+    return this._call({ op: 'erase', deviceId, now: Date.now() });
   }
 
   async ping(): Promise<void> {
-    this._ping.get();
+    await this._call({ op: 'ping' });
   }
 
-  async close(): Promise<void> {
-    if (this._db.open) this._db.close();
+  close(): Promise<void> {
+    this._closing ??= new Promise<void>((resolve) => {
+      if (this._stopped) return resolve();
+      this._stop(new Error('the store is closed'));
+      this._worker.once('exit', () => resolve());
+      // Messages are handled in order, so the writer finishes the calls already sent first.
+      this._worker.postMessage({ op: 'close' });
+    });
+    return this._closing;
+  }
+
+  private _call(message: Record<string, unknown>): Promise<number> {
+    if (this._stopped) return Promise.reject(this._stopped);
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      this._worker.postMessage({ ...message, id });
+    });
+  }
+
+  private _stop(err: Error): void {
+    this._stopped ??= err;
   }
 }

@@ -1,6 +1,7 @@
+import pg from 'pg';
 import { afterAll, describe } from 'vitest';
 import { PostgresEventStore } from '../../server/postgres_store';
-import { ingestServerSuite } from './helpers/ingest_suite';
+import { ingestServerSuite, type StoredRow } from './helpers/ingest_suite';
 import { startTempPostgres } from './helpers/temp_postgres';
 
 // Started while the file loads, so the suite can be skipped with the reason when it cannot start.
@@ -26,6 +27,16 @@ describe.skipIf(skipped !== undefined)(`ingest server on PostgreSQL${skipped ? `
           return store;
         },
         env: { INGEST_DATABASE_URL: url },
+        async rows() {
+          const client = new pg.Client(url);
+          await client.connect();
+          try {
+            const result = await client.query('SELECT event_id, device_id, event_type, ts::float8 AS ts, payload FROM learner_events');
+            return result.rows as StoredRow[];
+          } finally {
+            await client.end();
+          }
+        },
       };
     },
   });

@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, describe } from 'vitest';
 import { SqliteEventStore } from '../../server/sqlite_store';
-import { ingestServerSuite } from './helpers/ingest_suite';
+import { ingestServerSuite, type StoredRow } from './helpers/ingest_suite';
 
 const folder = mkdtempSync(join(tmpdir(), 'quidune-ingest-'));
 let databases = 0;
@@ -19,6 +20,14 @@ describe('ingest server on SQLite', () => {
       return {
         openStore: async () => new SqliteEventStore(file),
         env: { INGEST_DB: file },
+        async rows() {
+          const db = new Database(file, { readonly: true });
+          try {
+            return db.prepare('SELECT event_id, device_id, event_type, ts, payload FROM learner_events').all() as StoredRow[];
+          } finally {
+            db.close();
+          }
+        },
       };
     },
   });

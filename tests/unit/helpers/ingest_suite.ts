@@ -12,9 +12,20 @@ import {
   RawClient, reviewEvent, ServerProcess, sleep,
 } from './ingest_client';
 
+export interface StoredRow {
+  event_id: string;
+  device_id: string | null;
+  event_type: string | null;
+  ts: number | null;
+  payload: string | null;
+}
+
 export interface IngestBackend {
-  /** A new empty database: how to open it in this process, and the environment a server process needs for it. */
-  freshDatabase(): Promise<{ openStore(): Promise<EventStore>; env: Record<string, string> }>;
+  /**
+   * A new empty database: how to open it in this process, the environment a server process
+   * needs for it, and its rows as they lie in the table.
+   */
+  freshDatabase(): Promise<{ openStore(): Promise<EventStore>; env: Record<string, string>; rows(): Promise<StoredRow[]> }>;
 }
 
 const DEVICE_ID_PATTERN = /[0-9a-f]{32}/i;
@@ -152,6 +163,22 @@ export function ingestServerSuite(backend: IngestBackend): void {
   });
 
   describe('erasing a device', () => {
+    test('stores each event as sent and leaves only the ids of erased ones', async () => {
+      const { base, db } = await serve();
+      const [device, other] = [newDeviceId(), newDeviceId()];
+      const kept = reviewEvent(other, { card_id: 'Яблоко "red"' });
+      const erased = [reviewEvent(device, { event_type: 'session_start' }), reviewEvent(device)];
+      await postEvents(base, [...erased, kept]);
+      await postErase(base, device);
+      const rows = new Map((await db!.rows()).map((row) => [row.event_id, row]));
+      expect(rows.get(kept.event_id as string)).toEqual({
+        event_id: kept.event_id, device_id: other, event_type: 'review', ts: kept.ts, payload: JSON.stringify(kept),
+      });
+      for (const event of erased) {
+        expect(rows.get(event.event_id as string)).toEqual({ event_id: event.event_id, device_id: null, event_type: null, ts: null, payload: null });
+      }
+    });
+
     test('removes its events, keeps their ids as tombstones and stores new events as usual', async () => {
       const { base } = await serve();
       const [device, other] = [newDeviceId(), newDeviceId()];
