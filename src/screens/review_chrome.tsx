@@ -109,7 +109,13 @@ export class ReviewChrome {
           )}
         </div>
         {textArea && (
-          <div className={promptOnly ? 'qd-review-text qd-review-text--prompt' : 'qd-review-text'}>
+          // Focusable so that keyboard users can scroll long details too.
+          <div
+            className={promptOnly ? 'qd-review-text qd-review-text--prompt' : 'qd-review-text'}
+            tabIndex={promptOnly ? undefined : 0}
+            role={promptOnly ? undefined : 'group'}
+            aria-label={promptOnly ? undefined : 'Карточка'}
+          >
             {promptOnly && <h2 className="qd-review-word">{card.word}</h2>}
             {showText && (
               <>

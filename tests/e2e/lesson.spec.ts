@@ -1,0 +1,328 @@
+import AxeBuilder from '@axe-core/playwright';
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { expect, openApp, seedStorage, test } from './fixtures';
+
+interface DeckCard {
+  id: string;
+  word: string;
+  translation: string;
+  image: string;
+  theme?: string;
+}
+
+const deck = (JSON.parse(readFileSync('public/assets/cards/launch_pack.json', 'utf8')) as { cards: DeckCard[] }).cards;
+
+/** A stored progress entry that makes a card seen; due in the past unless `due` says otherwise. */
+function seenEntry(card: DeckCard, due = '2020-01-01T08:00:00.000') {
+  return {
+    id: card.id,
+    word: card.word,
+    translation: card.translation,
+    ease: 2.5,
+    interval: 3,
+    due,
+    reps: 2,
+    lapses: 0,
+    state: 'review',
+    stability: 3,
+    difficulty: 5,
+    last_review: '2019-12-29T08:00:00.000',
+    flagged: false,
+    theme: card.theme ?? 'abstract',
+  };
+}
+
+function progressOf(cards: DeckCard[], due?: string): string {
+  return JSON.stringify(Object.fromEntries(cards.map((c) => [c.id, seenEntry(c, due)])));
+}
+
+const lessonPage = (page: Page) => page.locator('[data-screen="review"]');
+const position = (page: Page) => lessonPage(page).getByTestId('lesson-position');
+
+async function positionNumbers(page: Page): Promise<[number, number]> {
+  const text = (await position(page).textContent()) ?? '';
+  const [at, total] = text.split(' / ').map(Number);
+  return [at, total];
+}
+
+async function rateLog(page: Page): Promise<{ id: string; know: number; mode: string }[]> {
+  return page.evaluate(() => {
+    // The store writes through shortly after each change; the view in memory is what counts.
+    return JSON.parse(localStorage.getItem('qd_rate_log') ?? '[]');
+  });
+}
+
+async function startLesson(page: Page, name: RegExp | string = /^Учить \d+$/): Promise<void> {
+  await page.getByRole('button', { name }).click();
+  await expect(lessonPage(page)).toBeVisible();
+  await expect(lessonPage(page).getByTestId('lesson')).toBeFocused();
+}
+
+/** The expected answer of the quiz on screen, read from what the learner sees. */
+async function quizAnswer(page: Page): Promise<string> {
+  const lesson = lessonPage(page);
+  const question = await lesson.locator('.qd-review-question').textContent();
+  if (question === 'какое слово?') {
+    const src = await lesson.locator('.qd-review-picture__img').getAttribute('src');
+    return deck.find((c) => c.image === src)!.word.trim();
+  }
+  const word = (await lesson.locator('.qd-review-word').first().textContent())!;
+  return deck.find((c) => c.word === word)!.translation.trim();
+}
+
+async function swipe(page: Page, dx: number): Promise<void> {
+  const box = (await lessonPage(page).locator('.qd-review-picture').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y + 4, { steps: 8 });
+  await page.mouse.up();
+}
+
+async function seriousViolations(page: Page) {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+test('a first lesson answered by click, swipe and keys, one answer per press', async ({ page }) => {
+  await openApp(page);
+  await startLesson(page);
+  const [, total] = await positionNumbers(page);
+  expect(total).toBe(deck.length);
+  await expect(position(page)).toHaveText(`1 / ${total}`);
+  await expect(lessonPage(page).getByTestId('lesson-word')).toBeVisible();
+
+  await lessonPage(page).getByRole('button', { name: 'Знаю', exact: true }).click();
+  await expect(position(page)).toHaveText(`2 / ${total}`);
+  await swipe(page, 160);
+  await expect(position(page)).toHaveText(`3 / ${total}`);
+  await swipe(page, 30);
+  await expect(position(page)).toHaveText(`3 / ${total}`);
+  await page.keyboard.press('k');
+  await expect(position(page)).toHaveText(`4 / ${total}`);
+  await page.keyboard.press('ArrowRight');
+  await expect(position(page)).toHaveText(`5 / ${total}`);
+  // Space on an open first-learn card is taken by the lesson and does nothing.
+  await page.keyboard.press(' ');
+  await expect(position(page)).toHaveText(`5 / ${total}`);
+
+  const log = await rateLog(page);
+  expect(log.map((r) => r.know)).toEqual([1, 1, 1, 1]);
+  expect(new Set(log.map((r) => r.id)).size).toBe(4);
+});
+
+test('a swipe to the left and J count as misses', async ({ page }) => {
+  await openApp(page);
+  await startLesson(page, 'Мини-урок 10 карт');
+  await expect(position(page)).toHaveText('1 / 10');
+  await swipe(page, -160);
+  await expect(position(page)).toHaveText('2 / 12');
+  await page.keyboard.press('j');
+  await expect(position(page)).toHaveText('3 / 14');
+  expect((await rateLog(page)).map((r) => r.know)).toEqual([0, 0]);
+});
+
+test('a miss brings in two cards of the same theme next', async ({ page }) => {
+  await openApp(page);
+  await startLesson(page, 'Мини-урок 10 карт');
+  const missedWord = await lessonPage(page).getByTestId('lesson-word').textContent();
+  const missed = deck.find((c) => c.word === missedWord)!;
+  await lessonPage(page).getByRole('button', { name: 'Не знаю' }).click();
+  await expect(position(page)).toHaveText('2 / 12');
+  for (let i = 0; i < 2; i += 1) {
+    const word = await lessonPage(page).getByTestId('lesson-word').textContent();
+    expect(deck.find((c) => c.word === word)!.theme).toBe(missed.theme);
+    await page.keyboard.press('k');
+  }
+  await expect(position(page)).toHaveText('4 / 12');
+  const stored = await page.evaluate(() => [localStorage.getItem('qd_fails'), localStorage.getItem('qd_wrong_by_id')]);
+  expect(JSON.parse(stored[0]!)).toEqual([missed.id]);
+  expect(JSON.parse(stored[1]!)).toEqual({ [missed.id]: 1 });
+});
+
+test('quizzes on seen cards: a right pick, then a wrong one, recorded through "Дальше" and Enter', async ({ page }) => {
+  await seedStorage(page, { qd_progress: progressOf(deck.slice(0, 6)), qd_known: JSON.stringify(deck.slice(6).map((c) => c.id)) });
+  await openApp(page);
+  await startLesson(page);
+  const lesson = lessonPage(page);
+  await expect(position(page)).toHaveText('1 / 6');
+  await expect(lesson.locator('.qd-review-question')).toHaveText('какой перевод?');
+  await expect(lesson.getByTestId('lesson-translation')).toHaveCount(0);
+  await expect(lesson.locator('.qd-review-opt')).toHaveCount(6);
+  // A quiz card cannot be answered by K; only through its options.
+  await page.keyboard.press('k');
+  await expect(position(page)).toHaveText('1 / 6');
+
+  const right = await quizAnswer(page);
+  await lesson.getByTestId(`quiz-${right}`).click();
+  await expect(lesson.getByTestId('quiz-verdict')).toHaveText('верно');
+  await expect(lesson.getByTestId('lesson-translation')).toBeVisible();
+  await lesson.getByRole('button', { name: 'Дальше' }).click();
+  await expect(position(page)).toHaveText('2 / 6');
+
+  await expect(lesson.locator('.qd-review-question')).toHaveText('какое слово?');
+  await expect(lesson.getByTestId('lesson-word')).toHaveCount(0);
+  const answer = await quizAnswer(page);
+  const options = await lesson.locator('.qd-review-opt').allTextContents();
+  const wrong = options.find((o) => o !== answer)!;
+  await lesson.getByRole('button', { name: `вариант ${wrong}` }).click();
+  await expect(lesson.getByTestId('quiz-verdict')).toHaveText('не то');
+  await expect(lesson.getByTestId('lesson-word')).toHaveText(deck.find((c) => c.word.trim() === answer)!.word);
+  await page.keyboard.press('Enter');
+  await expect(position(page)).toHaveText(/^3 \/ \d+$/);
+
+  expect((await rateLog(page)).map((r) => r.know)).toEqual([1, 0]);
+});
+
+test('the checkpoint opens over the lesson at the 50th miss and gives the lesson back', async ({ page }) => {
+  // A failure from an earlier day is in the store; it is among the cards checked.
+  await seedStorage(page, { qd_fails: JSON.stringify([deck[deck.length - 1].id]) });
+  await openApp(page);
+  await startLesson(page);
+  for (let i = 0; i < 49; i += 1) await page.keyboard.press('j');
+  await expect(position(page)).toHaveText(/^50 \/ /);
+  await expect(page.locator('[data-screen="checkpoint"]')).toHaveCount(0);
+  await page.keyboard.press('j');
+
+  const checkpoint = page.locator('[data-screen="checkpoint"]');
+  await expect(checkpoint).toBeVisible();
+  await expect(checkpoint.getByTestId('checkpoint-title')).toHaveText('Проверка 1 / 12');
+  const word = await checkpoint.getByTestId('checkpoint-word').textContent();
+  const translation = deck.find((c) => c.word === word)!.translation.trim();
+  await checkpoint.getByTestId(`cp-${translation}`).click();
+  await expect(checkpoint.getByTestId('checkpoint-next')).toHaveText('верно · дальше');
+  await checkpoint.getByTestId('checkpoint-next').click();
+  await expect(checkpoint.getByTestId('checkpoint-title')).toHaveText('Проверка 2 / 12');
+  expect(await seriousViolations(page)).toEqual([]);
+
+  await checkpoint.getByRole('button', { name: 'Назад' }).click();
+  await expect(checkpoint).toHaveCount(0);
+  await expect(position(page)).toHaveText(/^51 \/ /);
+  await page.keyboard.press('k');
+  await expect(position(page)).toHaveText(/^52 \/ /);
+  expect((await rateLog(page)).length).toBe(51);
+});
+
+test('a text-only lesson runs without pictures to its comparison screen', async ({ page }) => {
+  const seen = deck.slice(0, 10);
+  await seedStorage(page, { qd_progress: progressOf(seen, '2099-01-01T08:00:00.000') });
+  await openApp(page);
+  await startLesson(page, 'Проверка без картинок');
+  const lesson = lessonPage(page);
+  await expect(position(page)).toHaveText('1 / 10');
+  await expect(lesson.getByTestId('lesson-letter')).toHaveText('?');
+  await expect(lesson.locator('img')).toHaveCount(0);
+  await expect(lesson.getByRole('button', { name: 'Не запоминается' })).toHaveCount(0);
+
+  for (let i = 0; i < 10; i += 1) {
+    await expect(lesson.locator('.qd-review-question')).toHaveText('какой перевод?');
+    await lesson.getByTestId(`quiz-${await quizAnswer(page)}`).click();
+    await expect(lesson.getByTestId('lesson-letter')).not.toHaveText('?');
+    await page.keyboard.press('Enter');
+  }
+
+  const result = lesson.getByTestId('text-only-result');
+  await expect(result).toBeVisible();
+  await expect(result.getByRole('heading', { name: 'С картинкой и без' })).toBeVisible();
+  await expect(result.getByTestId('result-text')).toContainText('100%');
+  await expect(result.getByTestId('result-text')).toContainText('10 из 10');
+  await expect(result.getByTestId('result-image')).toContainText('нет данных');
+  await expect(result.getByTestId('result-image')).toContainText('интервал 95%: 0–100%');
+  await expect(result.getByTestId('result-difference')).toHaveText('Разницу считать рано — мало повторов с картинкой.');
+  expect(await seriousViolations(page)).toEqual([]);
+
+  await result.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(lesson).toHaveCount(0);
+  // One text-only lesson a day: the next attempt is refused.
+  await page.getByRole('button', { name: 'Проверка без картинок' }).click();
+  await expect(page.getByTestId('snackbar')).toContainText('один заход в сутки');
+});
+
+test('progress survives a reload: known cards stay out of the next lesson', async ({ page }) => {
+  await openApp(page);
+  await startLesson(page);
+  const known: string[] = [];
+  for (let i = 0; i < 3; i += 1) {
+    known.push((await lessonPage(page).getByTestId('lesson-word').textContent())!);
+    await page.keyboard.press('k');
+  }
+  await lessonPage(page).getByRole('button', { name: 'Закрыть' }).click();
+  await expect(lessonPage(page)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: `Учить ${deck.length - 3}`, exact: true })).toBeVisible();
+
+  await page.reload();
+  await page.locator('[data-screen="home"]').waitFor();
+  await expect(page.getByRole('button', { name: `Учить ${deck.length - 3}`, exact: true })).toBeVisible();
+  await startLesson(page);
+  await expect(position(page)).toHaveText(`1 / ${deck.length - 3}`);
+  expect(known).not.toContain(await lessonPage(page).getByTestId('lesson-word').textContent());
+  const progress = await page.evaluate(() => JSON.parse(localStorage.getItem('qd_progress') ?? '{}'));
+  const ids = known.map((w) => deck.find((c) => c.word === w)!.id);
+  for (const id of ids) expect(progress[id].reps).toBe(1);
+});
+
+test('the picture flag moves on without an answer; a broken picture shows the letter', async ({ page }) => {
+  await page.route('**/assets/cards/img/**', (route) => route.fulfill({ status: 404, body: '' }));
+  await openApp(page);
+  await startLesson(page);
+  const lesson = lessonPage(page);
+  const word = (await lesson.getByTestId('lesson-word').textContent())!;
+  await expect(lesson.getByTestId('lesson-letter')).toHaveText(word.trim()[0].toUpperCase());
+  await lesson.getByRole('button', { name: 'Не запоминается' }).click();
+  await expect(position(page)).toHaveText(`2 / ${deck.length}`);
+  const stored = await page.evaluate(() => [localStorage.getItem('qd_badimg'), localStorage.getItem('qd_rate_log')]);
+  expect(JSON.parse(stored[0]!)).toEqual([deck.find((c) => c.word === word)!.id]);
+  expect(stored[1]).toBeNull();
+});
+
+test('the lesson and its end view have no serious accessibility faults', async ({ page }) => {
+  await seedStorage(page, { qd_progress: progressOf(deck.slice(0, 1)), qd_known: JSON.stringify(deck.slice(2).map((c) => c.id)) });
+  await openApp(page);
+  await startLesson(page);
+  const lesson = lessonPage(page);
+  expect(await seriousViolations(page)).toEqual([]);
+  await lesson.getByTestId(`quiz-${await quizAnswer(page)}`).click();
+  expect(await seriousViolations(page)).toEqual([]);
+  await page.keyboard.press(' ');
+  await expect(lesson.getByRole('button', { name: 'Знаю', exact: true })).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
+  await lesson.getByRole('button', { name: 'Знаю', exact: true }).click();
+
+  await expect(lesson.getByRole('heading', { name: 'Урок закончен' })).toBeVisible();
+  await expect(lesson.getByTestId('lesson-counts')).toHaveText('знаю 2   ·   не знаю 0');
+  expect(await seriousViolations(page)).toEqual([]);
+  await lesson.getByRole('button', { name: 'Готово' }).click();
+  await expect(lesson).toHaveCount(0);
+});
+
+test('keyboard activation of a focused control answers once', async ({ page }) => {
+  await openApp(page);
+  await startLesson(page);
+  const know = lessonPage(page).getByRole('button', { name: 'Знаю', exact: true });
+  await know.focus();
+  await page.keyboard.press('Enter');
+  await expect(position(page)).toHaveText(`2 / ${deck.length}`);
+  expect(await rateLog(page)).toHaveLength(1);
+});
+
+test.describe('on a touch phone', () => {
+  test.use({ hasTouch: true, isMobile: true, viewport: { width: 412, height: 880 } });
+
+  test('a tap answers on touch-down, once, and the next card is drawn with its picture', async ({ page }) => {
+    await openApp(page);
+    await page.getByRole('button', { name: /^Учить \d+$/ }).tap();
+    await expect(lessonPage(page)).toBeVisible();
+    for (let i = 1; i <= 3; i += 1) {
+      await lessonPage(page).getByRole('button', { name: 'Знаю', exact: true }).tap();
+      await expect(position(page)).toHaveText(`${i + 1} / ${deck.length}`);
+    }
+    expect(await rateLog(page)).toHaveLength(3);
+    const img = lessonPage(page).locator('.qd-review-picture__img');
+    await expect(img).toHaveAttribute('decoding', 'async');
+    expect(await img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+  });
+});
