@@ -7,26 +7,34 @@ import { existsSync } from 'node:fs';
 const build = spawnSync('npx', ['--no-install', 'vite', 'build'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
+// Both run as direct children of node, without npx and tsx launcher layers in between: a signal
+// sent to a launcher does not always reach the service, which then outlives this script.
 const port = process.env.PORT ?? '4173';
 const children = [
-  spawn('npx', ['--no-install', 'vite', 'preview', '--port', port, '--strictPort'], { stdio: 'inherit' }),
+  spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'preview', '--port', port, '--strictPort'], { stdio: 'inherit' }),
 ];
 if (existsSync('server/main.ts')) {
-  children.push(spawn('npx', ['--no-install', 'tsx', 'server/main.ts'], { stdio: 'inherit' }));
+  children.push(spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit' }));
 }
 
 let stopping = false;
+let exitCode = 0;
 function stopAll(code) {
   if (stopping) return;
   stopping = true;
+  exitCode = code;
   for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-  setTimeout(() => process.exit(code), 3000).unref();
+  // The ingest server lets requests in progress finish for up to 10 s.
+  setTimeout(() => {
+    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    process.exit(code);
+  }, 12_000).unref();
 }
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 for (const child of children) {
   child.on('exit', (code) => {
     if (!stopping) { console.error('A service stopped; stopping the rest.'); stopAll(code ?? 1); }
-    else if (children.every((c) => c.exitCode !== null || c.signalCode !== null)) process.exit(0);
+    else if (children.every((c) => c.exitCode !== null || c.signalCode !== null)) process.exit(exitCode);
   });
 }
