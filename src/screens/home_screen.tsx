@@ -103,11 +103,9 @@ export interface HomeRoutes {
 /**
  * The screens of this build. A data screen joins with one line here (and its import);
  * its link row on home is already written and appears as soon as its route is present:
- *   lists: (inputs) => ({ name: 'lists', build: () => <ListsScreen {...inputs} /> }),
  *   stats: (cards) => ({ name: 'stats', build: () => <StatsScreen cards={cards} /> }),
  *   cardBrowser: (cards) => ({ name: 'card_browser', build: () => <CardBrowserScreen cards={cards} /> }),
  *   importExport: (cards) => ({ name: 'import_export', build: () => <ImportExportScreen cards={cards} /> }),
- *   settings: () => ({ name: 'settings', build: () => <SettingsScreen /> }),
  */
 export const homeRoutes: HomeRoutes = {
   lesson: (inputs) => ({ name: 'review', build: () => <ReviewScreen {...inputs} /> }),
@@ -154,6 +152,8 @@ export class HomeScreenState extends ScreenState {
   private readonly _snackbar: Snackbar;
   private readonly _routes: HomeRoutes;
   private readonly _loadDeck: () => Promise<FlashCard[]>;
+  /** A screen pushed from home is open on top of it. */
+  private _covered = false;
   /** The load started at creation; tests await it. */
   readonly firstLoad: Promise<void>;
 
@@ -365,8 +365,15 @@ export class HomeScreenState extends ScreenState {
 
   /** Pushes the screen built by `build`, then reloads as `reload` says once it has closed. */
   async _open(build: () => ScreenDescriptor, reload: Reload): Promise<void> {
-    if (this.disposed) return;
-    const result = await this._navigator.push(build());
+    // A second tap that lands before the pushed screen covers home must not stack another one.
+    if (this.disposed || this._covered) return;
+    this._covered = true;
+    let result: unknown;
+    try {
+      result = await this._navigator.push(build());
+    } finally {
+      this._covered = false;
+    }
     if (this.disposed) return;
     if (reload === Reload.always || (reload === Reload.withResult && result !== undefined && result !== null)) {
       await this._loadData();
@@ -539,7 +546,7 @@ function ChipRow({ label, className, children }: { label: string; className?: st
 function Chip({ kind, selected, onTap, children }: { kind: 'shelf' | 'pack' | 'queue'; selected: boolean; onTap: () => void; children: ReactNode }) {
   return (
     <button type="button" className={`home-chip home-chip--${kind}`} aria-pressed={selected} onClick={onTap}>
-      {children}
+      <span className="home-chip__text">{children}</span>
     </button>
   );
 }

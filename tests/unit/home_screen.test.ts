@@ -228,6 +228,8 @@ describe('shelf', () => {
     const { home, navigator } = await openHome({ deck: deckWithPairs({ c02: 'de-en' }) });
     void home._openLesson();
     expect(ids((navigator.last.inputs as LessonInputs).cards)).not.toContain('c02');
+    navigator.last.close();
+    await flush();
     home.selectShelf('all');
     void home._openLesson();
     expect((navigator.last.inputs as LessonInputs).cards).toBe(home._cards);
@@ -401,8 +403,16 @@ describe('link list', () => {
   it('leaves out the rows whose screens this build does not have', async () => {
     const home = new HomeScreenState({ navigator: new FakeNavigator(), snackbar: new FakeSnackbar(), loadDeck: async () => fixtureCards() });
     await home.firstLoad;
-    const present = [homeRoutes.lists, homeRoutes.stats, homeRoutes.cardBrowser, homeRoutes.importExport, homeRoutes.settings];
-    expect(home.links).toHaveLength(2 + present.filter(Boolean).length);
+    // The card list screen serves three rows, every other screen one.
+    const rowsPerScreen: [unknown, number][] = [
+      [homeRoutes.lists, 3],
+      [homeRoutes.stats, 1],
+      [homeRoutes.cardBrowser, 1],
+      [homeRoutes.importExport, 1],
+      [homeRoutes.settings, 1],
+    ];
+    const expected = 2 + rowsPerScreen.reduce((sum, [route, rows]) => sum + (route ? rows : 0), 0);
+    expect(home.links).toHaveLength(expected);
     expect(home.links.slice(0, 2).map(([label]) => label)).toEqual(['Осталось учить 11', 'Проверка']);
   });
 
@@ -435,13 +445,13 @@ describe('link list', () => {
   const link = (home: HomeScreenState, label: string) => home.links.find(([l]) => l.startsWith(label))![1];
 
   test.each([
-    ['Знаю', 'lists', { listKey: 'qd_known', title: 'Знаю' }, true],
-    ['Провалы', 'lists', { listKey: 'qd_fails', title: 'Провалы' }, true],
-    ['Не запоминающиеся', 'lists', { listKey: 'qd_badimg', title: 'Не запоминающиеся' }, true],
-    ['Статистика', 'stats', undefined, true],
-    ['Карты', 'card_browser', undefined, false],
-    ['Настройки', 'settings', undefined, true],
-  ])('"%s" opens %s and reloads afterwards: %s', async (label, screen, inputs, reloads) => {
+    ['Знаю', 'lists', true, { listKey: 'qd_known', title: 'Знаю' }],
+    ['Провалы', 'lists', true, { listKey: 'qd_fails', title: 'Провалы' }],
+    ['Не запоминающиеся', 'lists', true, { listKey: 'qd_badimg', title: 'Не запоминающиеся' }],
+    ['Статистика', 'stats', true, undefined],
+    ['Карты', 'card_browser', false, undefined],
+    ['Настройки', 'settings', true, undefined],
+  ])('"%s" opens %s and reloads afterwards: %s', async (label, screen, reloads, inputs) => {
     const { home, navigator, loads } = await openHome({ deck: deckWithPairs({ c02: 'de-en' }) });
     link(home, label)();
     expect(navigator.last.name).toBe(screen);
@@ -515,6 +525,18 @@ describe('reloads and leaving', () => {
     await home._openTextOnly();
     expect(navigator.pushed).toHaveLength(1);
     expect(snackbar.messages).toEqual([]);
+  });
+
+  it('opens one screen for a double tap, and opens again once it has closed', async () => {
+    const { home, navigator } = await openHome();
+    void home._openLesson();
+    void home._openLesson({ limit: 10 });
+    home.links[1][1]();
+    expect(navigator.pushed).toHaveLength(1);
+    navigator.last.close();
+    await flush();
+    void home._openLesson({ limit: 10 });
+    expect(navigator.pushed).toHaveLength(2);
   });
 
   it('lets the last of two overlapping loads win', async () => {
