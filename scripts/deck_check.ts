@@ -117,11 +117,6 @@ function checkCoverage(cards: FlashCard[], problems: string[]): void {
   console.log(`packs: starters ${packs.starters}, phrases ${packs.phrases}, cognates ${packs.cognates}`);
   console.log(line('levels', levels, LEVELS));
 
-  // Until the whole deck is written, the minimums are checked only on request.
-  if (process.env.DECK_MINIMUMS !== '1') {
-    console.log('coverage minimums not checked (set DECK_MINIMUMS=1)');
-    return;
-  }
   if (cards.length < MINIMUM.cards) problems.push(`only ${cards.length} cards, at least ${MINIMUM.cards} wanted`);
   for (const theme of THEMES) {
     const n = themes.get(theme) ?? 0;
