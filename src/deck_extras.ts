@@ -94,20 +94,20 @@ function takeProgress(target: FlashCard, source: FlashCard, due: Date | undefine
 
 export class DeckExtras {
   /**
-   * The deck with the kept imported cards appended (in the order they were imported) and every
-   * stored correction applied. An imported card whose id the deck now holds itself is left out.
-   * Unreadable stored values are skipped; the deck always loads.
+   * Appends the kept imported cards to the freshly loaded deck (in the order they were
+   * imported), applies every stored correction, and returns the same list. An imported card
+   * whose id the deck now holds itself is left out. Unreadable stored values are skipped; the
+   * deck always loads.
    */
-  static apply(deckCards: readonly FlashCard[]): FlashCard[] {
+  static apply(deckCards: FlashCard[]): FlashCard[] {
     const ids = new Set(deckCards.map((card) => card.id));
-    const cards = [...deckCards];
     for (const card of DeckExtras.importedCards()) {
       if (ids.has(card.id)) continue;
       ids.add(card.id);
-      cards.push(card);
+      deckCards.push(card);
     }
-    DeckExtras._applyOverrides(cards);
-    return cards;
+    DeckExtras._applyOverrides(deckCards);
+    return deckCards;
   }
 
   /** The kept imported cards, fresh records in stored order (progress as it was at import). */

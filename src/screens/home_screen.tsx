@@ -9,6 +9,7 @@
 import { useState, type ReactNode } from 'react';
 import type { FlashCard } from '../card';
 import { CardLoader } from '../card_loader';
+import { DeckExtras } from '../deck_extras';
 import { GradientScaffold } from '../gradient_scaffold';
 import { PackRules } from '../pack_rules';
 import { SkinStore, SoundStore, type QDSkin } from '../skins';
@@ -16,12 +17,15 @@ import { CardStorage, IdLists } from '../storage';
 import { StorageBackend } from '../storage_native';
 import { Telemetry } from '../telemetry';
 import { ScreenState, useNavigator, useScreenState, useSnackbar, type Navigator, type ScreenDescriptor, type Snackbar } from '../ui';
+import { CardBrowserScreen } from './card_browser_screen';
 import { CheckpointScreen } from './checkpoint_screen';
 import { HomeHeader } from './home_header';
 import { HomeLinkList, noAction, type HomeLink } from './home_link_list';
+import { ImportExportScreen } from './import_export_screen';
 import { CardListScreen } from './lists_screen';
 import { ReviewScreen } from './review_screen';
 import { SettingsScreen } from './settings_screen';
+import { StatsScreen } from './stats_screen';
 import './home_screen.css';
 
 export const SHELF_KEY = 'qd_shelf';
@@ -96,22 +100,22 @@ export interface HomeRoutes {
   stats?(cards: FlashCard[]): ScreenDescriptor;
   cardBrowser?(cards: FlashCard[]): ScreenDescriptor;
   /** Resolves with the imported cards, or undefined when nothing was imported. */
-  importExport?(cards: FlashCard[]): ScreenDescriptor;
+  importExport?(cards: FlashCard[], shelf: string): ScreenDescriptor;
   settings?(): ScreenDescriptor;
 }
 
 /**
- * The screens of this build. A data screen joins with one line here (and its import);
- * its link row on home is already written and appears as soon as its route is present:
- *   stats: (cards) => ({ name: 'stats', build: () => <StatsScreen cards={cards} /> }),
- *   cardBrowser: (cards) => ({ name: 'card_browser', build: () => <CardBrowserScreen cards={cards} /> }),
- *   importExport: (cards) => ({ name: 'import_export', build: () => <ImportExportScreen cards={cards} /> }),
+ * The screens of this build. A screen joins with one line here (and its import); its link
+ * row on home is already written and appears as soon as its route is present.
  */
 export const homeRoutes: HomeRoutes = {
   lesson: (inputs) => ({ name: 'review', build: () => <ReviewScreen {...inputs} /> }),
   checkpoint: (cards) => ({ name: 'checkpoint', build: () => <CheckpointScreen cards={cards} /> }),
   lists: (inputs) => ({ name: 'lists', build: () => <CardListScreen {...inputs} /> }),
   settings: () => ({ name: 'settings', build: () => <SettingsScreen /> }),
+  stats: (cards) => ({ name: 'stats', build: () => <StatsScreen cards={cards} /> }),
+  cardBrowser: (cards) => ({ name: 'card_browser', build: () => <CardBrowserScreen cards={cards} /> }),
+  importExport: (cards, shelf) => ({ name: 'import_export', build: () => <ImportExportScreen cards={cards} shelf={shelf} /> }),
 };
 
 /** When home reloads after a pushed screen closes. */
@@ -173,7 +177,7 @@ export class HomeScreenState extends ScreenState {
   async _loadData(): Promise<void> {
     let cards: FlashCard[];
     try {
-      cards = await this._loadDeck();
+      cards = DeckExtras.apply(await this._loadDeck());
     } catch {
       // A failed reload keeps the cards on screen; only a first load has nothing to show.
       if (this._loading && !this.disposed) {
@@ -406,7 +410,7 @@ export class HomeScreenState extends ScreenState {
       this._linkTo(`Не запоминающиеся ${matching(IdLists.badImage)}`, listOf(IdLists.badImage, 'Не запоминающиеся'), Reload.always),
       this._linkTo('Статистика', stats && (() => stats(this._shelfCards)), Reload.always),
       this._linkTo('Карты', cardBrowser && (() => cardBrowser(this._shelfCards)), Reload.never),
-      this._linkTo('Данные', importExport && (() => importExport(this._cards)), Reload.withResult),
+      this._linkTo('Данные', importExport && (() => importExport(this._cards, this._shelf)), Reload.withResult),
       this._linkTo('Настройки', settings && (() => settings()), Reload.always),
     ];
     return rows.filter((row): row is HomeLink => row !== undefined);
