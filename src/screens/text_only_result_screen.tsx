@@ -115,7 +115,9 @@ function Side({ heading, caption, texts, testId }: { heading: string; caption: s
         {texts.percent}
       </p>
       <p className="qd-tor-side__fraction">{texts.fraction}</p>
-      <p className="qd-tor-side__interval">{`интервал 95%: ${texts.interval}`}</p>
+      <p className="qd-tor-side__interval">
+        интервал 95%: <span className="qd-tor-nowrap">{texts.interval}</span>
+      </p>
       <p className="qd-tor-side__caption">{caption}</p>
     </section>
   );

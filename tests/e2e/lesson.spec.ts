@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, openApp, seedStorage, test } from './fixtures';
+import { DESKTOP, expect, openApp, PHONE, screenshot, seedStorage, test } from './fixtures';
 
 interface DeckCard {
   id: string;
@@ -37,7 +37,8 @@ function progressOf(cards: DeckCard[], due?: string): string {
   return JSON.stringify(Object.fromEntries(cards.map((c) => [c.id, seenEntry(c, due)])));
 }
 
-const lessonPage = (page: Page) => page.locator('[data-screen="review"]');
+// A closed lesson stays in the page, inert, while it slides out.
+const lessonPage = (page: Page) => page.locator('[data-screen="review"]:not([inert])');
 const position = (page: Page) => lessonPage(page).getByTestId('lesson-position');
 
 async function positionNumbers(page: Page): Promise<[number, number]> {
@@ -326,3 +327,68 @@ test.describe('on a touch phone', () => {
     expect(await img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
   });
 });
+
+// The lesson paints with the skin, which is independent of the theme mode; the light runs
+// use a light skin so both looks are seen. The result screen follows the theme itself.
+for (const [device, viewport] of [
+  ['phone', PHONE],
+  ['desktop', DESKTOP],
+] as const) {
+  for (const [theme, skin] of [
+    ['dark', 'lagoon'],
+    ['light', 'mist'],
+  ] as const) {
+    test(`screenshots of the lesson: ${device}, ${theme}`, async ({ page }) => {
+      test.setTimeout(60_000);
+      await page.setViewportSize(viewport);
+      const due = JSON.parse(progressOf(deck.slice(0, 2)));
+      const later = JSON.parse(progressOf(deck.slice(100, 110), '2099-01-01T08:00:00.000'));
+      await seedStorage(page, {
+        qd_theme_mode: theme,
+        qd_skin: skin,
+        qd_progress: JSON.stringify({ ...due, ...later }),
+        qd_fails: JSON.stringify(deck.slice(20, 40).map((c) => c.id)),
+      });
+      await openApp(page);
+      const lesson = lessonPage(page);
+
+      await startLesson(page);
+      await screenshot(page, `lesson-quiz-translation-${device}-${theme}`);
+      const options = await lesson.locator('.qd-review-opt').allTextContents();
+      const right = await quizAnswer(page);
+      await lesson.getByTestId(`quiz-${options.find((o) => o !== right)}`).click();
+      await screenshot(page, `lesson-quiz-wrong-${device}-${theme}`);
+      await page.keyboard.press('Enter');
+      await screenshot(page, `lesson-quiz-word-${device}-${theme}`);
+      await lesson.getByTestId(`quiz-${await quizAnswer(page)}`).click();
+      await screenshot(page, `lesson-quiz-right-${device}-${theme}`);
+      await page.keyboard.press('Enter');
+      await expect(lesson.getByRole('button', { name: 'Знаю', exact: true })).toBeVisible();
+      await screenshot(page, `lesson-first-learn-${device}-${theme}`);
+      await lesson.getByRole('button', { name: 'Закрыть' }).click();
+
+      await startLesson(page, 'Мини-урок 10 карт');
+      for (let i = 0; i < 10; i += 1) await page.keyboard.press('k');
+      await expect(lesson.getByRole('heading', { name: 'Урок закончен' })).toBeVisible();
+      await screenshot(page, `lesson-done-${device}-${theme}`);
+      await lesson.getByRole('button', { name: 'Готово' }).click();
+
+      await startLesson(page, 'Проверка без картинок');
+      await screenshot(page, `lesson-text-only-${device}-${theme}`);
+      for (let i = 0; i < 40 && (await lesson.getByTestId('text-only-result').count()) === 0; i += 1) {
+        if ((await lesson.locator('.qd-review-opt').count()) > 0) await lesson.getByTestId(`quiz-${await quizAnswer(page)}`).click();
+        await page.keyboard.press((await lesson.locator('.qd-review-next').count()) > 0 ? 'Enter' : 'k');
+      }
+      await expect(lesson.getByTestId('text-only-result')).toBeVisible();
+      await screenshot(page, `lesson-result-${device}-${theme}`);
+      await lesson.getByRole('button', { name: 'Закрыть' }).click();
+
+      await page.getByRole('button', { name: 'Проверка', exact: true }).click();
+      const checkpoint = page.locator('[data-screen="checkpoint"]');
+      await expect(checkpoint).toBeVisible();
+      await screenshot(page, `checkpoint-${device}-${theme}`);
+      await checkpoint.locator('.qd-cp-opt').first().click();
+      await screenshot(page, `checkpoint-answered-${device}-${theme}`);
+    });
+  }
+}
