@@ -337,7 +337,11 @@ function BrowserRow({ state, card, index, total }: { state: CardBrowserScreenSta
         <span className="qd-browser-row__marks">
           {card.flagged && <Icon name="flag" label="Flagged" className="qd-tone-orange" />}
           {card.isLeech && <Icon name="bug" label="Leech" className="qd-tone-red" />}
-          {card.state === CardState.new && <Icon name="newBadge" label="New" className="qd-tone-blue" />}
+          {card.state === CardState.new && (
+            <span className="qd-badge-new" role="img" aria-label="New">
+              new
+            </span>
+          )}
         </span>
       </button>
       <button

@@ -63,21 +63,11 @@ const PATHS = {
   ),
 } as const;
 
-export type IconName = keyof typeof PATHS | 'newBadge';
+export type IconName = keyof typeof PATHS;
 
 /** A 24-unit line icon in the current text colour (or `colour`); decorative unless `label` is given. */
 export function Icon({ name, label, size = 24, className }: { name: IconName; label?: string; size?: number; className?: string }) {
   const a11y = label ? { role: 'img', 'aria-label': label } : { 'aria-hidden': true as const };
-  if (name === 'newBadge') {
-    return (
-      <svg className={className ? `qd-icon ${className}` : 'qd-icon'} width={size} height={size} viewBox="0 0 24 24" {...a11y}>
-        <rect x="1.5" y="6" width="21" height="12" rx="4" fill="currentColor" />
-        <text x="12" y="15.2" textAnchor="middle" fontSize="8.5" fontWeight="800" fill="var(--qd-badge-ink, #fff)" fontFamily="inherit">
-          NEW
-        </text>
-      </svg>
-    );
-  }
   return (
     <svg
       className={className ? `qd-icon ${className}` : 'qd-icon'}

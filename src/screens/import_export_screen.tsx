@@ -193,7 +193,7 @@ export function ImportExportScreen({ cards, shelf }: ImportExportScreenProps) {
     <div className="qd-data-screen qd-import">
       <DataAppBar title="Import / Export" onBack={() => navigator.pop()} />
       <main className="qd-data-column">
-        <section className="qd-data-section" aria-labelledby="qd-export-title">
+        <section className="qd-data-section qd-data-section--plain" aria-labelledby="qd-export-title">
           <h2 id="qd-export-title" className="qd-data-section__title">
             Export
           </h2>
@@ -212,7 +212,7 @@ export function ImportExportScreen({ cards, shelf }: ImportExportScreenProps) {
 
         <hr className="qd-divider" />
 
-        <section className="qd-data-section" aria-labelledby="qd-import-title">
+        <section className="qd-data-section qd-data-section--plain" aria-labelledby="qd-import-title">
           <h2 id="qd-import-title" className="qd-data-section__title">
             Import
           </h2>
@@ -254,7 +254,7 @@ export function ImportExportScreen({ cards, shelf }: ImportExportScreenProps) {
 
         <hr className="qd-divider" />
 
-        <section className="qd-data-section" aria-labelledby="qd-deck-title">
+        <section className="qd-data-section qd-data-section--plain" aria-labelledby="qd-deck-title">
           <h2 id="qd-deck-title" className="qd-data-section__title">
             Current Deck
           </h2>

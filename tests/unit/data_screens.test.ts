@@ -3,6 +3,7 @@ import { FlashCard, type FlashCardFields } from '../../src/card';
 import { DeckExtras } from '../../src/deck_extras';
 import { CardBrowserScreenState, OVERSCAN_ROWS, ROW_HEIGHT, visibleRows } from '../../src/screens/card_browser_screen';
 import { exportFileName, HandoverResult, type ExportFile, type FileHandover } from '../../src/screens/file_handover';
+import { HomeScreenState } from '../../src/screens/home_screen';
 import { ImportExportScreenState, MAX_IMPORT_FILE_BYTES } from '../../src/screens/import_export_screen';
 import type { OutcomeMessenger, OutcomeTone } from '../../src/screens/outcome_message';
 import { CardStorage } from '../../src/storage';
@@ -388,5 +389,27 @@ describe('import/export: export and summary', () => {
   test('the deck summary counts totals, new, review and leeches', () => {
     const cards = [card({ word: 'a' }), card({ word: 'b', state: 'review', reps: 12 }), card({ word: 'c', state: 'relearning', lapses: 9 })];
     expect(importScreen(cards).state.summary).toEqual({ total: 3, newCount: 1, review: 1, leeches: 2 });
+  });
+});
+
+describe('home loads the deck through the kept extras', () => {
+  test('imported cards and corrections are in home\'s cards before the progress is merged', async () => {
+    const first = loadDeck();
+    const { state } = importScreen(first, 'ru-en');
+    state.setImportText('word,translation\nsun,солнце\n');
+    state.importCards();
+    const sun = loadDeck()[12];
+    Object.assign(sun, { reps: 2, state: 'learning' });
+    CardStorage.saveProgress([sun]);
+    const cat = first[1];
+    cat.translation = 'кот';
+    DeckExtras.recordCorrection(cat, { translation: 'кошка', mnemonic: cat.mnemonic });
+
+    const home = new HomeScreenState({ navigator: new FakeNavigator(), snackbar: new FakeSnackbar(), loadDeck: async () => fixtureCards() });
+    await home.firstLoad;
+    expect(home._cards).toHaveLength(13);
+    expect(home._cards[12]).toMatchObject({ word: 'sun', languagePair: 'ru-en', reps: 2, state: 'learning' });
+    expect(home._cards[1].translation).toBe('кот');
+    expect(home._shelfCards.map((c) => c.word)).toContain('sun');
   });
 });
