@@ -36,8 +36,31 @@ function iconSvg(iconSet: IconifyJSON, name: string): string | undefined {
   return `${iconToHTML(replaceIDs(built.body), built.attributes)}\n`;
 }
 
+/**
+ * Deck order is lesson order within a group, so the themes take turns: a first lesson mixes
+ * food, home, people and the rest instead of counting from zero to a hundred.
+ */
+function interleave(groups: DeckCard[][]): DeckCard[] {
+  const out: DeckCard[] = [];
+  const longest = Math.max(0, ...groups.map((g) => g.length));
+  for (let i = 0; i < longest; i += 1) {
+    for (const group of groups) if (i < group.length) out.push(group[i]);
+  }
+  return out;
+}
+
+/** The order in which the themes take turns (unknown files last, by name). */
+const THEME_TURNS = ['food', 'home', 'people', 'nature', 'body', 'city', 'travel', 'time', 'work', 'abstract'];
+
+function themeRank(file: string): number {
+  const rank = THEME_TURNS.indexOf(file.replace(/\.json$/, ''));
+  return rank === -1 ? THEME_TURNS.length : rank;
+}
+
 function readSources(problems: string[]): { file: string; cards: SourceCard[] }[] {
-  const files = readdirSync(SOURCE_DIR).filter((f) => f.endsWith('.json')).sort();
+  const files = readdirSync(SOURCE_DIR)
+    .filter((f) => f.endsWith('.json'))
+    .sort((a, b) => themeRank(a) - themeRank(b) || a.localeCompare(b));
   return files.map((file) => {
     const path = join(SOURCE_DIR, file);
     let parsed: unknown;
@@ -79,10 +102,12 @@ function checkSource(source: SourceCard, where: string, iconSet: IconifyJSON, pr
 function buildDeck(): { cards: number; pictures: number } {
   const iconSet = JSON.parse(readFileSync(ICON_SET_FILE, 'utf8')) as IconifyJSON;
   const problems: string[] = [];
-  const cards: DeckCard[] = [];
+  const byTheme: DeckCard[][] = [];
   const seenIds = new Map<string, string>();
   for (const { file, cards: sources } of readSources(problems)) {
     const fileTheme = file.replace(/\.json$/, '');
+    const themeCards: DeckCard[] = [];
+    byTheme.push(themeCards);
     sources.forEach((source, index) => {
       const where = `${SOURCE_DIR}/${file} card ${index + 1}${typeof source.id === 'string' ? ` (${source.id})` : ''}`;
       checkSource(source, where, iconSet, problems);
@@ -90,9 +115,10 @@ function buildDeck(): { cards: number; pictures: number } {
       const earlier = seenIds.get(card.id);
       if (card.id && earlier) problems.push(`${where}: id "${card.id}" is already used by ${earlier}`);
       seenIds.set(card.id, where);
-      cards.push(card);
+      themeCards.push(card);
     });
   }
+  const cards = interleave(byTheme);
   if (problems.length > 0) throw new Error(`The deck sources have ${problems.length} problem(s):\n  ${problems.join('\n  ')}`);
 
   mkdirSync(IMAGE_DIR, { recursive: true });
