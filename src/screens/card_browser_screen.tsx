@@ -272,6 +272,7 @@ export function CardBrowserScreen({ cards }: CardBrowserScreenProps) {
             type="search"
             className="qd-input"
             placeholder="Search cards..."
+            dir="auto"
             aria-label="Search cards..."
             value={s.query}
             onChange={(event) => s.setQuery(event.currentTarget.value)}

@@ -197,7 +197,9 @@ export function ImportExportScreen({ cards, shelf }: ImportExportScreenProps) {
           <h2 id="qd-export-title" className="qd-data-section__title">
             Export
           </h2>
-          <p className="qd-data-note">Download your deck with all SRS progress.</p>
+          <p className="qd-data-note">
+            <span dir="ltr">Download your deck with all SRS progress.</span>
+          </p>
           <div className="qd-import__buttons">
             <button type="button" className="qd-button qd-button--tonal" onClick={() => void s.exportAs(ExportFormat.json)}>
               <Icon name="fileDownload" size={20} />
@@ -216,13 +218,16 @@ export function ImportExportScreen({ cards, shelf }: ImportExportScreenProps) {
           <h2 id="qd-import-title" className="qd-data-section__title">
             Import
           </h2>
-          <p className="qd-data-note">Paste JSON or CSV data to add new cards.</p>
+          <p className="qd-data-note">
+            <span dir="ltr">Paste JSON or CSV data to add new cards.</span>
+          </p>
           <label className="qd-field">
             <span className="qd-field__label qd-label-medium">Paste data here</span>
             <textarea
               className="qd-input qd-import__text"
               rows={8}
               placeholder={IMPORT_HINT}
+              dir="ltr"
               value={s.importText}
               onChange={onFieldChange}
               spellCheck={false}

@@ -27,7 +27,7 @@ class OutcomeBar extends ScreenState {
 function OutcomeHost({ state }: { state: OutcomeBar }) {
   useWatch(state);
   return (
-    <div className="qd-outcome" data-tone={state.tone}>
+    <div className="qd-outcome" data-tone={state.tone} dir="ltr">
       <SnackbarView state={state.bar} />
     </div>
   );

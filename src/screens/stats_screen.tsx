@@ -119,7 +119,7 @@ export function StatsScreen({ cards }: StatsScreenProps) {
 
         <section className="qd-data-section" aria-labelledby="qd-stats-activity">
           <h2 id="qd-stats-activity" className="qd-data-section__title">
-            Activity (90 days)
+            <span dir="ltr">Activity (90 days)</span>
           </h2>
           <Heatmap state={s} cells={view.heatmap} />
         </section>
@@ -127,7 +127,7 @@ export function StatsScreen({ cards }: StatsScreenProps) {
         {view.leechCount > 0 && (
           <section className="qd-data-section" aria-labelledby="qd-stats-leeches" data-testid="leeches">
             <h2 id="qd-stats-leeches" className="qd-data-section__title">
-              Leeches ({view.leechCount})
+              <span dir="ltr">Leeches ({view.leechCount})</span>
             </h2>
             <ul className="qd-stats-leeches">
               {view.leechRows.map(({ card, subtitle }, i) => (
@@ -152,7 +152,9 @@ function HeroCard({ tone, icon, value, label }: { tone: string; icon: 'flame' | 
   return (
     <div className={`qd-stats-hero qd-tone-${tone}`} data-testid={`hero-${label.toLowerCase()}`}>
       <Icon name={icon} size={28} />
-      <span className="qd-stats-hero__value">{value}</span>
+      <span className="qd-stats-hero__value" dir="ltr">
+        {value}
+      </span>
       <span className="qd-stats-hero__label">{label}</span>
     </div>
   );
@@ -293,7 +295,7 @@ function HeatTooltip({ grid, index, text }: { grid: HTMLElement | null; index: n
     tip.style.visibility = 'visible';
   }, [grid, index, text]);
   return (
-    <div ref={ref} id="qd-heatmap-tip" className="qd-heatmap__tip" role="tooltip" data-testid="heatmap-tooltip">
+    <div ref={ref} id="qd-heatmap-tip" className="qd-heatmap__tip" role="tooltip" dir="ltr" data-testid="heatmap-tooltip">
       {text}
     </div>
   );
