@@ -2,10 +2,9 @@
  * Statistics, card browser and import/export in a real browser, on a small deck served in
  * place of the built-in one so that counts and orders are known.
  */
-import AxeBuilder from '@axe-core/playwright';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { DESKTOP, expect, openApp, PHONE, screenshot, seedStorage, test } from './fixtures';
+import { DESKTOP, expect, graveAxeViolations, openApp, PHONE, screenshot, seedStorage, test } from './fixtures';
 
 const ZONE = 'Europe/Berlin';
 // Just past midnight, three weeks after the spring clock change: a 24-hour step back across
@@ -69,9 +68,7 @@ async function openFromHome(page: Page, link: string, screen: string): Promise<v
 const screenOf = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 
 async function expectNoSeriousAxeViolation(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  expect(await graveAxeViolations(page)).toEqual([]);
 }
 
 test.describe('reached from home and back', () => {

@@ -8,8 +8,8 @@
  */
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
-
 export { expect, test } from '@playwright/test';
 
 export const INGEST_PORT = Number(process.env.E2E_INGEST_PORT ?? 4180);
@@ -77,6 +77,20 @@ export async function settle(page: Page): Promise<void> {
   });
   // Covered pages leave the picture 300 ms after a push.
   await page.waitForTimeout(320);
+}
+
+/**
+ * The serious and critical axe findings on the page once transitions have ended (a theme
+ * cross-fade caught half-way reads as low contrast), one "rule: targets" line each.
+ */
+export async function graveAxeViolations(page: Page, { exclude = [] as string[] } = {}): Promise<string[]> {
+  await settle(page);
+  let axe = new AxeBuilder({ page });
+  for (const selector of exclude) axe = axe.exclude(selector);
+  const results = await axe.analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 /** Saves a PNG of the viewport under .screenshots/ (git-ignored); returns its path. */

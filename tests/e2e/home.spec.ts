@@ -1,8 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { FlashCard } from '../../src/card';
 import { localDate } from '../../src/dates';
-import { expect, openApp, seedStorage, test } from './fixtures';
+import { expect, graveAxeViolations, openApp, seedStorage, test } from './fixtures';
 
 const Messages = {
   textOnlyUsedToday: 'Без картинок — один заход в сутки, чтобы не сжечь колоду.',
@@ -208,11 +207,8 @@ test.describe('accessibility', () => {
       await seedStorage(page, { qd_skin: skin });
       await openApp(page);
       await hero(page).waitFor();
-      let axe = new AxeBuilder({ page });
-      if (LOW_CONTRAST_PACK_CHIP.has(skin)) axe = axe.exclude('.home-chip--pack[aria-pressed="true"]');
-      const results = await axe.analyze();
-      const grave = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-      expect(grave.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+      const exclude = LOW_CONTRAST_PACK_CHIP.has(skin) ? ['.home-chip--pack[aria-pressed="true"]'] : [];
+      expect(await graveAxeViolations(page, { exclude })).toEqual([]);
     });
   }
 
@@ -220,8 +216,6 @@ test.describe('accessibility', () => {
     await openApp(page);
     await button(page, 'повторы').click();
     await idleHero(page).waitFor();
-    const results = await new AxeBuilder({ page }).analyze();
-    const grave = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(grave.map((v) => v.id)).toEqual([]);
+    expect(await graveAxeViolations(page)).toEqual([]);
   });
 });

@@ -2,11 +2,10 @@
  * Card lists, settings and the erase-stats screen in a real browser, on a small deck served in
  * place of the built-in one, with answer events going to the test ingest server (or nowhere).
  */
-import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
-import { DESKTOP, expect, HAS_INGEST_SERVER, INGEST_URL, openApp, PHONE, seedStorage, test, useTestIngest } from './fixtures';
+import { DESKTOP, expect, graveAxeViolations, HAS_INGEST_SERVER, INGEST_URL, openApp, PHONE, seedStorage, test, useTestIngest } from './fixtures';
 
 const img = (name: string) => `assets/cards/img/${name}.svg`;
 const DECK = {
@@ -68,9 +67,7 @@ async function back(page: Page, from: string): Promise<void> {
 }
 
 async function expectNoSeriousViolations(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  expect(await graveAxeViolations(page)).toEqual([]);
 }
 
 /** A loopback port that was just free: connections to it are refused. */

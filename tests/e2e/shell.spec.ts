@@ -1,5 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
-import { breakLocalStorage, expect, openApp, seedStorage, test } from './fixtures';
+import { breakLocalStorage, expect, graveAxeViolations, openApp, seedStorage, test } from './fixtures';
 
 const html = (page: import('@playwright/test').Page) => page.locator('html');
 
@@ -111,9 +110,7 @@ test.describe('accessibility', () => {
     test(`home has no serious or critical axe violation (${theme})`, async ({ page }) => {
       await seedStorage(page, { qd_theme_mode: theme });
       await openApp(page);
-      const results = await new AxeBuilder({ page }).analyze();
-      const grave = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-      expect(grave.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+      expect(await graveAxeViolations(page)).toEqual([]);
     });
   }
 });
