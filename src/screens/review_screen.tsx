@@ -16,6 +16,7 @@ import { QuizChoices, stringHash } from '../quiz_choices';
 import { ReviewFilter } from '../review_filter';
 import { skinCssVariables, SkinStore, SoundStore } from '../skins';
 import { CardStorage, IdLists } from '../storage';
+import { StorageBackend } from '../storage_native';
 import { Telemetry } from '../telemetry';
 import { SpeechRate, TtsService } from '../tts_service';
 import { horizontalDragProps, type DragTracking } from '../ui/drag';
@@ -94,6 +95,18 @@ export function checkpointRequest(cards: FlashCard[]): ScreenDescriptor & { card
   return { name: 'checkpoint', cards, build: () => <CheckpointScreen cards={cards} /> };
 }
 
+/**
+ * Runs a callback once the frame now being prepared has been painted. The lesson hands it its
+ * progress write: merging and encoding every stored card takes longer than a frame on a large
+ * deck, and the learner should see the next card first.
+ */
+export type AfterPaint = (callback: () => void) => void;
+
+export interface ReviewScreenOptions {
+  /** Without one (as in tests) progress is written at once, inside the answer. */
+  afterPaint?: AfterPaint;
+}
+
 export class ReviewScreenState extends ScreenState {
   readonly cards: FlashCard[];
   readonly filter: string;
@@ -117,11 +130,14 @@ export class ReviewScreenState extends ScreenState {
   _imageRecall: [number, number] | undefined;
 
   private readonly _navigator: Navigator;
+  private readonly _afterPaint: AfterPaint | undefined;
+  private _savePending = false;
   /** Words and translations per language pair: the quiz pools, fixed for the lesson's life. */
   private readonly _pools = new Map<string, { words: string[]; translations: string[] }>();
 
-  constructor(props: ReviewScreenProps, navigator: Navigator) {
+  constructor(props: ReviewScreenProps, navigator: Navigator, { afterPaint }: ReviewScreenOptions = {}) {
     super();
+    this._afterPaint = afterPaint;
     this.cards = props.cards;
     this.filter = props.filter;
     this.startId = props.startId;
@@ -241,7 +257,7 @@ export class ReviewScreenState extends ScreenState {
       this._injectSameTheme(card);
       AdGate.recordWrong(card.id);
     }
-    CardStorage.saveProgress(this.cards);
+    this._saveProgress();
     this._advance();
     if (!know && this._dontKnowCount % CHECKPOINT_EVERY === 0) void this._openCheckpoint();
   }
@@ -293,7 +309,7 @@ export class ReviewScreenState extends ScreenState {
     this._stopwatch.stop();
     Telemetry.logFlag(card, latencyMs ?? null, this.mode);
     CardStorage.addId(IdLists.badImage, card.id);
-    CardStorage.saveProgress(this.cards);
+    this._saveProgress();
     this._advance();
   }
 
@@ -336,6 +352,7 @@ export class ReviewScreenState extends ScreenState {
 
   /** "Закрыть": progress is saved once more; no "session_end" is sent. */
   _close(): void {
+    this._savePending = false;
     CardStorage.saveProgress(this.cards);
     this._navigator.pop();
   }
@@ -380,10 +397,29 @@ export class ReviewScreenState extends ScreenState {
     return { textTotal: this._knowCount + this._dontKnowCount, textKnown: this._knowCount, imageKnown, imageTotal };
   }
 
+  /** Writes a progress save that is still waiting for its frame (the page is going away). */
+  _flushProgress(): void {
+    if (!this._savePending) return;
+    this._savePending = false;
+    CardStorage.saveProgress(this.cards);
+  }
+
   override dispose(): void {
+    this._flushProgress();
     this._focusNode.release();
     this._stopwatch.stop();
     super.dispose();
+  }
+
+  /** One write per painted frame however many answers came before it, every card's fields included. */
+  private _saveProgress(): void {
+    if (!this._afterPaint) {
+      CardStorage.saveProgress(this.cards);
+      return;
+    }
+    if (this._savePending) return;
+    this._savePending = true;
+    this._afterPaint(() => this._flushProgress());
   }
 
   private _advance(): void {
@@ -435,6 +471,11 @@ function logicalKey(event: LessonKey): string {
   return event.key;
 }
 
+/** A frame callback runs before its paint; a task queued from it runs after. */
+function afterPaint(callback: () => void): void {
+  requestAnimationFrame(() => setTimeout(callback, 0));
+}
+
 function useScreenSize(): ScreenSize {
   const read = () => ({ width: window.innerWidth, height: window.innerHeight });
   const [size, setSize] = useState(read);
@@ -457,7 +498,7 @@ function isOwnActivation(event: ReactKeyboardEvent<HTMLElement>): boolean {
 export function ReviewScreen(props: ReviewScreenProps) {
   const navigator = useNavigator();
   const isTop = useIsTopScreen();
-  const s = useScreenState(() => new ReviewScreenState(props, navigator));
+  const s = useScreenState(() => new ReviewScreenState(props, navigator, { afterPaint }));
   const size = useScreenSize();
   const holder = useRef<HTMLDivElement>(null);
   const drag = useRef<DragTracking | null>(null);
@@ -479,8 +520,28 @@ export function ReviewScreen(props: ReviewScreenProps) {
   });
 
   useEffect(() => {
-    PicturePreload.warm(s._upcomingImages());
+    // After the paint: finding the cards a miss would bring in scans the whole list.
+    afterPaint(() => {
+      if (!s.disposed) PicturePreload.warm(s._upcomingImages());
+    });
   });
+
+  useEffect(() => {
+    // The store flushes on these too, but a progress write waiting for its frame comes first.
+    const flush = () => {
+      s._flushProgress();
+      StorageBackend.flush();
+    };
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') flush();
+    };
+    window.addEventListener('pagehide', flush);
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      window.removeEventListener('pagehide', flush);
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
+  }, [s]);
 
   const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
     if (isOwnActivation(event)) return;

@@ -47,11 +47,17 @@ async function positionNumbers(page: Page): Promise<[number, number]> {
   return [at, total];
 }
 
+/** What localStorage holds once the store's deferred writes (and a progress write waiting for its frame) have landed. */
+async function persisted(page: Page, ...keys: string[]): Promise<(string | null)[]> {
+  return page.evaluate(async (keys) => {
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 30)));
+    return keys.map((key) => localStorage.getItem(key));
+  }, keys);
+}
+
 async function rateLog(page: Page): Promise<{ id: string; know: number; mode: string }[]> {
-  return page.evaluate(() => {
-    // The store writes through shortly after each change; the view in memory is what counts.
-    return JSON.parse(localStorage.getItem('qd_rate_log') ?? '[]');
-  });
+  const [log] = await persisted(page, 'qd_rate_log');
+  return JSON.parse(log ?? '[]');
 }
 
 async function startLesson(page: Page, name: RegExp | string = /^Учить \d+$/): Promise<void> {
@@ -140,7 +146,7 @@ test('a miss brings in two cards of the same theme next', async ({ page }) => {
     await page.keyboard.press('k');
   }
   await expect(position(page)).toHaveText('4 / 12');
-  const stored = await page.evaluate(() => [localStorage.getItem('qd_fails'), localStorage.getItem('qd_wrong_by_id')]);
+  const stored = await persisted(page, 'qd_fails', 'qd_wrong_by_id');
   expect(JSON.parse(stored[0]!)).toEqual([missed.id]);
   expect(JSON.parse(stored[1]!)).toEqual({ [missed.id]: 1 });
 });
@@ -261,9 +267,19 @@ test('progress survives a reload: known cards stay out of the next lesson', asyn
   await startLesson(page);
   await expect(position(page)).toHaveText(`1 / ${deck.length - 3}`);
   expect(known).not.toContain(await lessonPage(page).getByTestId('lesson-word').textContent());
-  const progress = await page.evaluate(() => JSON.parse(localStorage.getItem('qd_progress') ?? '{}'));
+  const progress = JSON.parse((await persisted(page, 'qd_progress'))[0] ?? '{}');
   const ids = known.map((w) => deck.find((c) => c.word === w)!.id);
   for (const id of ids) expect(progress[id].reps).toBe(1);
+
+  // An answer followed at once by a reload, without closing the lesson, is kept too.
+  const lastWord = await lessonPage(page).getByTestId('lesson-word').textContent();
+  const last = deck.find((c) => c.word === lastWord)!;
+  await page.keyboard.press('k');
+  await page.reload();
+  await page.locator('[data-screen="home"]').waitFor();
+  await expect(page.getByRole('button', { name: `Учить ${deck.length - 4}`, exact: true })).toBeVisible();
+  const after = JSON.parse((await persisted(page, 'qd_progress'))[0] ?? '{}');
+  expect(after[last.id].reps).toBe(1);
 });
 
 test('the picture flag moves on without an answer; a broken picture shows the letter', async ({ page }) => {
@@ -275,7 +291,7 @@ test('the picture flag moves on without an answer; a broken picture shows the le
   await expect(lesson.getByTestId('lesson-letter')).toHaveText(word.trim()[0].toUpperCase());
   await lesson.getByRole('button', { name: 'Не запоминается' }).click();
   await expect(position(page)).toHaveText(`2 / ${deck.length}`);
-  const stored = await page.evaluate(() => [localStorage.getItem('qd_badimg'), localStorage.getItem('qd_rate_log')]);
+  const stored = await persisted(page, 'qd_badimg', 'qd_rate_log');
   expect(JSON.parse(stored[0]!)).toEqual([deck.find((c) => c.word === word)!.id]);
   expect(stored[1]).toBeNull();
 });
@@ -354,15 +370,20 @@ for (const [device, viewport] of [
 
       await startLesson(page);
       await screenshot(page, `lesson-quiz-translation-${device}-${theme}`);
+      await lesson.getByTestId(`quiz-${await quizAnswer(page)}`).click();
+      await screenshot(page, `lesson-quiz-right-${device}-${theme}`);
+      await page.keyboard.press('Enter');
+      await screenshot(page, `lesson-quiz-word-${device}-${theme}`);
       const options = await lesson.locator('.qd-review-opt').allTextContents();
       const right = await quizAnswer(page);
       await lesson.getByTestId(`quiz-${options.find((o) => o !== right)}`).click();
       await screenshot(page, `lesson-quiz-wrong-${device}-${theme}`);
       await page.keyboard.press('Enter');
-      await screenshot(page, `lesson-quiz-word-${device}-${theme}`);
-      await lesson.getByTestId(`quiz-${await quizAnswer(page)}`).click();
-      await screenshot(page, `lesson-quiz-right-${device}-${theme}`);
-      await page.keyboard.press('Enter');
+      // The miss may bring in seen cards of its theme; answer them until a new card shows.
+      for (let i = 0; i < 10 && (await lesson.locator('.qd-review-opt').count()) > 0; i += 1) {
+        await lesson.getByTestId(`quiz-${await quizAnswer(page)}`).click();
+        await page.keyboard.press('Enter');
+      }
       await expect(lesson.getByRole('button', { name: 'Знаю', exact: true })).toBeVisible();
       await screenshot(page, `lesson-first-learn-${device}-${theme}`);
       await lesson.getByRole('button', { name: 'Закрыть' }).click();

@@ -271,6 +271,43 @@ describe('answers', () => {
   });
 });
 
+describe('progress written after the paint', () => {
+  function deferred(cards: FlashCard[]) {
+    const frames: (() => void)[] = [];
+    const navigator = new FakeNavigator();
+    const state = new ReviewScreenState({ cards, filter: 'all', textOnly: false }, navigator, { afterPaint: (f) => frames.push(f) });
+    const stored = () => JSON.parse(StorageBackend.read('qd_progress') || '{}') as Record<string, { reps: number }>;
+    return { state, frames, stored, navigator };
+  }
+
+  it('writes once per frame with every answer before it, and the lists at once', () => {
+    const { state, frames, stored } = deferred([card({ id: 'a', theme: 'x' }), card({ id: 'b', theme: 'y' }), card()]);
+    state._rate(true);
+    state._rate(false);
+    expect(CardStorage.readIds('qd_known')).toEqual(['a']);
+    expect(CardStorage.readIds('qd_fails')).toEqual(['b']);
+    expect(stored()).toEqual({});
+    expect(frames).toHaveLength(1);
+    frames[0]();
+    expect(stored().a.reps).toBe(1);
+    expect(stored().b.reps).toBe(1);
+  });
+
+  it('writes a waiting save when the lesson goes away, and the close control saves at once', () => {
+    const first = deferred([card({ id: 'a' }), card()]);
+    first.state._rate(true);
+    first.state.dispose();
+    expect(first.stored().a.reps).toBe(1);
+
+    StorageBackend.resetForTests();
+    const second = deferred([card({ id: 'b' }), card()]);
+    second.state._badImage();
+    second.state._close();
+    expect(Object.keys(second.stored())).toContain('b');
+    expect(second.navigator.pops).toBe(1);
+  });
+});
+
 describe('same-theme cards after a miss', () => {
   it('inserts the next two eligible cards of the theme and pair right after the missed card', () => {
     const missed = card({ id: 'm' });

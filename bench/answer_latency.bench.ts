@@ -1,0 +1,420 @@
+// Answer latency in headless Chromium, from the pointerdown on "Знаю" to the end of the
+// main-thread frame that draws the next card, read from a browser trace (page marks name each
+// press; a frame callback checks that the new picture is decoded in that frame). Besides the
+// whole latency it prints the own work (the handler plus that frame, without the wait for the
+// display's next frame), which the goals are held against. Measured side by side in one run
+// on the built-in deck and on a generated deck of 10,000 cards with 10,000 stored progress
+// entries and a full outbox whose deliveries the server keeps refusing. Also prints the
+// JavaScript shipped (gzipped) and the time from navigation to an interactive home on a first visit.
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { findChromium } from '../scripts/chromium.mjs';
+
+const ANSWERS = 120;
+const BIG_DECK = 10_000;
+const OUTBOX_CAP = 400;
+const HOME_VISITS = 7;
+const GOALS = { builtInP95: 8, bigP95: 16.7, jsKb: 120, homeMs: 1000 };
+/** A learner does not answer faster than this; the store's deferred writes land meanwhile. */
+const PAUSE_MS = 60;
+
+interface Press {
+  label: string;
+  pictureReady: boolean;
+}
+
+interface Sample extends Press {
+  /** From the start of the pointerdown dispatch to the end of the main-thread frame that draws the next card. */
+  latency: number;
+  /** The handler plus that frame's own work, without the wait for the display's next frame. */
+  work: number;
+}
+
+/** Trace categories that carry input dispatch and main-thread frames, and little else. */
+const TRACE_CATEGORIES = ['devtools.timeline', 'cc', 'benchmark'];
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain',
+};
+
+function build(outDir: string): void {
+  for (let attempt = 0; attempt < 30; attempt += 1) {
+    const r = spawnSync('npx', ['--no-install', 'vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+      encoding: 'utf8',
+    });
+    if (r.status === 0) return;
+    // Another build of this project holds Vite's lock for a moment; wait and try again.
+    if (!/another Vite build/i.test(`${r.stdout}${r.stderr}`)) throw new Error(`build failed:\n${r.stderr}`);
+    spawnSync('sleep', ['2']);
+  }
+  throw new Error('build kept colliding with another build');
+}
+
+/** Static files of the build; under /big/ the deck is the generated one. */
+function serve(root: string, bigDeck: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    let path = decodeURIComponent(url.pathname);
+    const big = path.startsWith('/big/');
+    if (big) path = path.slice(4);
+    if (big && path === '/assets/cards/launch_pack.json') {
+      res.writeHead(200, { 'content-type': MIME['.json'] }).end(bigDeck);
+      return;
+    }
+    if (path.endsWith('/')) path += 'index.html';
+    const file = normalize(join(root, path));
+    if (!file.startsWith(root)) return void res.writeHead(403).end();
+    try {
+      const body = readFileSync(file);
+      res.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/** An ingest server that refuses every batch, so the outbox stays full. */
+function refusingIngest(): Promise<Server> {
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () =>
+      res
+        .writeHead(req.method === 'OPTIONS' ? 204 : 503, {
+          'access-control-allow-origin': '*',
+          'access-control-allow-headers': 'content-type',
+          'access-control-allow-methods': 'POST, GET, OPTIONS',
+        })
+        .end(),
+    );
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+const port = (server: Server) => (server.address() as AddressInfo).port;
+
+interface DeckCard {
+  id: string;
+  image: string;
+  theme?: string;
+}
+
+/** 10,000 cards reusing the real pictures; even cards are new, the first odd ones due quizzes. */
+function bigDeck(real: DeckCard[]): { deck: string; progress: string } {
+  const themes = ['food', 'city', 'work', 'home', 'body', 'people'];
+  const cards = [];
+  const progress: Record<string, unknown> = {};
+  for (let i = 0; i < BIG_DECK; i += 1) {
+    const id = `ru-en-gen-${i}`;
+    const theme = themes[i % themes.length];
+    cards.push({
+      id,
+      language_pair: 'ru-en',
+      word: `w${i.toString(36)}`,
+      translation: `слово ${i}`,
+      transcription_us: '/wɜːd/',
+      mnemonic: 'A made-up word for measuring.',
+      mnemonic_ru: 'Придуманное слово для замера',
+      mnemonic_explanation: 'Нужно только для замера скорости.',
+      etymology: 'Сгенерировано.',
+      cefr: 'A1',
+      part_of_speech: 'noun',
+      // One picture per card, as a real deck of this size would have; the number finds the answer.
+      image: `${real[i % real.length].image}?n=${i}`,
+      theme,
+    });
+    const isNew = i % 2 === 0;
+    const dueQuiz = !isNew && i < 400;
+    progress[id] = {
+      id,
+      word: `w${i.toString(36)}`,
+      translation: `слово ${i}`,
+      ease: 2.5,
+      interval: isNew ? 0 : 4,
+      due: isNew ? null : dueQuiz ? '2020-01-01T08:00:00.000' : '2099-01-01T08:00:00.000',
+      reps: isNew ? 0 : 3,
+      lapses: 0,
+      state: isNew ? 'new' : 'review',
+      stability: isNew ? 0 : 4.2,
+      difficulty: isNew ? 0 : 5.1,
+      last_review: isNew ? null : '2019-12-28T08:00:00.000',
+      flagged: false,
+      theme,
+    };
+  }
+  return { deck: JSON.stringify({ cards }), progress: JSON.stringify(progress) };
+}
+
+function fullOutbox(): string {
+  const device = 'ab'.repeat(16);
+  return JSON.stringify(
+    Array.from({ length: OUTBOX_CAP }, (_, i) => ({
+      event_type: 'review',
+      card_id: `ru-en-gen-${i}`,
+      pair: 'ru-en',
+      rating: 'good',
+      know: 1,
+      is_first_learn: 0,
+      is_quiz: 1,
+      is_leech: 0,
+      lapses: 0,
+      reps: 3,
+      latency_ms: 1840,
+      mode: 'image',
+      event_id: `${1_767_225_600_000_000 + i}-${i}`,
+      device_id: device,
+      ts: 1_767_225_600_000 + i,
+    })),
+  );
+}
+
+/** In the page: every press in order (to pair with the trace), and whether the new picture was ready. */
+function installProbe(): void {
+  const w = window as unknown as { __qdPress: Press[] };
+  w.__qdPress = [];
+  addEventListener(
+    'pointerdown',
+    (event) => {
+      const button = (event.target as Element | null)?.closest?.('button');
+      const press: Press = { label: button?.getAttribute('aria-label') ?? '', pictureReady: true };
+      w.__qdPress.push(press);
+      performance.mark(`press-${w.__qdPress.length}`);
+      requestAnimationFrame(() => {
+        const img = document.querySelector<HTMLImageElement>('[data-screen="review"]:not([inert]) .qd-review-picture__img');
+        press.pictureReady = !img || (img.complete && img.naturalWidth > 0);
+      });
+    },
+    true,
+  );
+}
+
+async function press(page: Page, selector: string): Promise<void> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`nothing to press at ${selector}`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.up();
+}
+
+const lesson = '[data-screen="review"]:not([inert])';
+
+/** The right option of the quiz on screen; generated cards carry their number in word and picture. */
+async function rightOption(page: Page): Promise<string> {
+  const question = await page.locator(`${lesson} .qd-review-question`).textContent();
+  if (question === 'какое слово?') {
+    const src = (await page.locator(`${lesson} .qd-review-picture__img`).getAttribute('src')) ?? '';
+    return `w${Number(new URL(src, 'http://x').searchParams.get('n')).toString(36)}`;
+  }
+  const word = (await page.locator(`${lesson} .qd-review-word`).first().textContent()) ?? '';
+  return `слово ${parseInt(word.slice(1), 36)}`;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { type?: string } };
+}
+
+/** Pairs each press with its pointerdown dispatch and the first main-thread frame after it. */
+function samplesFromTrace(trace: Buffer, presses: Press[]): Sample[] {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const dispatches = events.filter((e) => e.name === 'EventDispatch' && e.ph === 'X' && e.args?.data?.type === 'pointerdown');
+  if (dispatches.length === 0) throw new Error('the trace holds no pointerdown');
+  const { pid, tid } = dispatches[0];
+  const frames = events
+    .filter((e) => e.name === 'ProxyMain::BeginMainFrame' && e.ph === 'X' && e.pid === pid && e.tid === tid)
+    .sort((a, b) => a.ts - b.ts);
+  const mine = dispatches.filter((e) => e.pid === pid && e.tid === tid).sort((a, b) => a.ts - b.ts);
+  if (mine.length !== presses.length) throw new Error(`${mine.length} pointerdowns traced, ${presses.length} pressed`);
+  return mine.flatMap((dispatch, i) => {
+    const end = dispatch.ts + (dispatch.dur ?? 0);
+    const frame = frames.find((f) => f.ts >= end);
+    if (!frame) return [];
+    const painted = frame.ts + (frame.dur ?? 0);
+    return [{ ...presses[i], latency: (painted - dispatch.ts) / 1000, work: ((dispatch.dur ?? 0) + (frame.dur ?? 0)) / 1000 }];
+  });
+}
+
+async function runLesson(browser: Browser, context: BrowserContext, url: string): Promise<Sample[]> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole('button', { name: /^Учить \d+$/ }).click();
+  await page.locator(lesson).waitFor();
+  // Presses land where the controls are only once the page has slid in.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  await page.evaluate(() => {
+    (window as unknown as { __qdPress: Press[] }).__qdPress = [];
+  });
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  let knows = 0;
+  for (let step = 0; knows < ANSWERS && step < ANSWERS * 4; step += 1) {
+    const checkpoint = page.locator('[data-screen="checkpoint"]:not([inert])');
+    if ((await checkpoint.count()) > 0) {
+      await checkpoint.getByRole('button', { name: 'Назад' }).click();
+      await checkpoint.waitFor({ state: 'detached' });
+    } else if ((await page.locator(`${lesson} .qd-review-opt`).count()) > 0) {
+      await press(page, `${lesson} [data-testid="quiz-${await rightOption(page)}"]`);
+      await page.waitForTimeout(PAUSE_MS);
+      await press(page, `${lesson} .qd-review-next`);
+    } else {
+      await press(page, `${lesson} .qd-review-metro--primary`);
+      knows += 1;
+    }
+    await page.waitForTimeout(PAUSE_MS);
+  }
+  const trace = await browser.stopTracing();
+  const presses = await page.evaluate(() => (window as unknown as { __qdPress: Press[] }).__qdPress);
+  await page.close();
+  return samplesFromTrace(trace, presses);
+}
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+}
+
+/** `p95` is of the own work: the wait for the display's next frame is the same for every page. */
+function describe(samples: Sample[], label: string): { p95: number; text: string } {
+  const of = samples.filter((s) => s.label === label);
+  if (of.length === 0) return { p95: NaN, text: `  "${label}": no answers` };
+  const latency = of.map((s) => s.latency);
+  const work = of.map((s) => s.work);
+  const blank = of.filter((s) => !s.pictureReady).length;
+  const p95 = quantile(work, 0.95);
+  const ms = (x: number) => `${x.toFixed(1)} ms`;
+  return {
+    p95,
+    text:
+      `  "${label}" → next card painted: median ${ms(quantile(latency, 0.5))}, p95 ${ms(quantile(latency, 0.95))} (n=${of.length}); ` +
+      `own work (handler + that frame) median ${ms(quantile(work, 0.5))}, p95 ${ms(quantile(work, 0.95))}; ` +
+      `pictures not decoded in that frame: ${blank}`,
+  };
+}
+
+function shippedJs(root: string): { page: number; worker: number; files: number } {
+  let page = 0;
+  let worker = 0;
+  let files = 0;
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const full = join(dir, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else if (name.endsWith('.js')) {
+        const size = gzipSync(readFileSync(full), { level: 9 }).length;
+        if (dir === root && (name === 'sw.js' || name.startsWith('workbox-'))) worker += size;
+        else {
+          page += size;
+          files += 1;
+        }
+      }
+    }
+  };
+  walk(root);
+  return { page, worker, files };
+}
+
+async function homeInteractive(browser: Browser, base: string): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < HOME_VISITS; i += 1) {
+    const context = await browser.newContext({ viewport: { width: 412, height: 880 } });
+    const page = await context.newPage();
+    await page.goto(base, { waitUntil: 'commit' });
+    const handle = await page.waitForFunction(() => {
+      const hero = document.querySelector('[data-screen="home"] .home-hero:not([disabled])');
+      return hero ? performance.now() : 0;
+    }, undefined, { polling: 'raf' });
+    times.push((await handle.jsonValue()) as number);
+    await context.close();
+  }
+  return times;
+}
+
+async function main(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'quidune-bench-'));
+  const servers: Server[] = [];
+  let browser: Browser | undefined;
+  try {
+    build(outDir);
+    const real = (JSON.parse(readFileSync(join(outDir, 'assets/cards/launch_pack.json'), 'utf8')) as { cards: DeckCard[] }).cards;
+    const big = bigDeck(real);
+    const app = await serve(outDir, big.deck);
+    const ingest = await refusingIngest();
+    servers.push(app, ingest);
+    const base = `http://127.0.0.1:${port(app)}/`;
+    const ingestUrl = `http://127.0.0.1:${port(ingest)}`;
+
+    browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
+    const lessonContext = async (seed: Record<string, string>) => {
+      const context = await browser!.newContext({ viewport: { width: 412, height: 880 }, serviceWorkers: 'block' });
+      await context.addInitScript(
+        ({ seed }) => {
+          if (sessionStorage.getItem('__qd_seeded__') === '1') return;
+          for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
+          sessionStorage.setItem('__qd_seeded__', '1');
+        },
+        { seed },
+      );
+      await context.addInitScript(installProbe);
+      return context;
+    };
+
+    const builtInContext = await lessonContext({ qd_ingest_url: ingestUrl });
+    const builtIn = await runLesson(browser, builtInContext, base);
+    await builtInContext.close();
+
+    const bigContext = await lessonContext({ qd_ingest_url: ingestUrl, qd_progress: big.progress, qd_outbox: fullOutbox() });
+    const bigRun = await runLesson(browser, bigContext, `${base}big/`);
+    await bigContext.close();
+
+    const a = describe(builtIn, 'Знаю');
+    const b = describe(bigRun, 'Знаю');
+    console.log(`built-in deck (${real.length} cards), empty store:`);
+    console.log(a.text);
+    console.log(`  goal p95 ≤ ${GOALS.builtInP95} ms (own work): ${a.p95 <= GOALS.builtInP95 ? 'met' : 'NOT met'}`);
+    console.log(`generated deck (${BIG_DECK} cards, ${BIG_DECK} progress entries, outbox of ${OUTBOX_CAP} refused by the server):`);
+    console.log(b.text);
+    console.log(describe(bigRun, 'Дальше').text);
+    console.log(`  goal p95 ≤ ${GOALS.bigP95} ms (own work): ${b.p95 <= GOALS.bigP95 ? 'met' : 'NOT met'}`);
+    console.log(`own-work p95 ratio, ${BIG_DECK} cards / built-in: ${(b.p95 / a.p95).toFixed(2)}`);
+    console.log(
+      '  (painted = end of the main-thread frame after the press; it includes the wait for that frame, ' +
+        '0–16.7 ms at 60 Hz depending on where in the frame the press falls)',
+    );
+
+    const js = shippedJs(outDir);
+    console.log(
+      `JavaScript shipped, gzipped (deck and pictures excluded): ${(js.page / 1024).toFixed(1)} KB in ${js.files} page files, ` +
+        `plus ${(js.worker / 1024).toFixed(1)} KB service worker; goal ≤ ${GOALS.jsKb} KB: ${js.page / 1024 <= GOALS.jsKb ? 'met' : 'NOT met'}`,
+    );
+
+    const visits = await homeInteractive(browser, base);
+    const median = quantile(visits, 0.5);
+    console.log(
+      `navigation → interactive home, first visit on loopback: median ${median.toFixed(0)} ms, worst ${Math.max(...visits).toFixed(0)} ms ` +
+        `over ${visits.length} visits; goal ≤ ${GOALS.homeMs} ms: ${median <= GOALS.homeMs ? 'met' : 'NOT met'}`,
+    );
+  } finally {
+    await browser?.close();
+    for (const server of servers) server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+await main();
