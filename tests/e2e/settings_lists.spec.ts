@@ -274,9 +274,11 @@ test.describe('settings', () => {
     await expect(html(page)).toHaveAttribute('lang', 'he');
     await expect(html(page)).toHaveAttribute('dir', 'rtl');
     await expectStored(page, 'qd_locale').toBe('he');
-    // The title now sits at the inline start, on the right.
-    const title = (await page.getByRole('heading', { name: 'Settings', level: 1 }).boundingBox())!;
-    expect(title.x + title.width).toBeGreaterThan(page.viewportSize()!.width * 0.6);
+    // The bar mirrors: the back button leads on the right, the title follows to its left.
+    const settings = page.locator('[data-screen="settings"]');
+    const title = (await settings.getByRole('heading', { name: 'Settings', level: 1 }).boundingBox())!;
+    const backButton = (await settings.getByRole('button', { name: 'Back' }).boundingBox())!;
+    expect(backButton.x).toBeGreaterThan(title.x + title.width - 1);
 
     await select.selectOption('pt');
     await expect(html(page)).toHaveAttribute('dir', 'ltr');
