@@ -1,7 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { DESKTOP, expect, openApp, PHONE, screenshot, seedStorage, test } from './fixtures';
+import { DESKTOP, expect, graveAxeViolations, openApp, PHONE, screenshot, seedStorage, test } from './fixtures';
 
 interface DeckCard {
   id: string;
@@ -88,12 +87,6 @@ async function swipe(page: Page, dx: number): Promise<void> {
   await page.mouse.up();
 }
 
-async function seriousViolations(page: Page) {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 test('a first lesson answered by click, swipe and keys, one answer per press', async ({ page }) => {
   await openApp(page);
@@ -204,7 +197,7 @@ test('the checkpoint opens over the lesson at the 50th miss and gives the lesson
   await expect(checkpoint.getByTestId('checkpoint-next')).toHaveText('верно · дальше');
   await checkpoint.getByTestId('checkpoint-next').click();
   await expect(checkpoint.getByTestId('checkpoint-title')).toHaveText('Проверка 2 / 12');
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await graveAxeViolations(page)).toEqual([]);
 
   await checkpoint.getByRole('button', { name: 'Назад' }).click();
   await expect(checkpoint).toHaveCount(0);
@@ -240,7 +233,7 @@ test('a text-only lesson runs without pictures to its comparison screen', async 
   await expect(result.getByTestId('result-image')).toContainText('нет данных');
   await expect(result.getByTestId('result-image')).toContainText('интервал 95%: 0–100%');
   await expect(result.getByTestId('result-difference')).toHaveText('Разницу считать рано — мало повторов с картинкой.');
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await graveAxeViolations(page)).toEqual([]);
 
   await result.getByRole('button', { name: 'Закрыть' }).click();
   await expect(lesson).toHaveCount(0);
@@ -301,17 +294,17 @@ test('the lesson and its end view have no serious accessibility faults', async (
   await openApp(page);
   await startLesson(page);
   const lesson = lessonPage(page);
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await graveAxeViolations(page)).toEqual([]);
   await lesson.getByTestId(`quiz-${await quizAnswer(page)}`).click();
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await graveAxeViolations(page)).toEqual([]);
   await page.keyboard.press(' ');
   await expect(lesson.getByRole('button', { name: 'Знаю', exact: true })).toBeVisible();
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await graveAxeViolations(page)).toEqual([]);
   await lesson.getByRole('button', { name: 'Знаю', exact: true }).click();
 
   await expect(lesson.getByRole('heading', { name: 'Урок закончен' })).toBeVisible();
   await expect(lesson.getByTestId('lesson-counts')).toHaveText('знаю 2   ·   не знаю 0');
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await graveAxeViolations(page)).toEqual([]);
   await lesson.getByRole('button', { name: 'Готово' }).click();
   await expect(lesson).toHaveCount(0);
 });
