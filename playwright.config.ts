@@ -6,6 +6,8 @@ import { findChromium } from './scripts/chromium.mjs';
 
 const appPort = Number(process.env.E2E_APP_PORT ?? 4179);
 const ingestPort = Number(process.env.E2E_INGEST_PORT ?? 4180);
+// A build other than dist/ can be tested beside someone else's run (E2E_DIST=/tmp/my-build).
+const appDist = process.env.E2E_DIST ?? 'dist';
 // Workers load this file again; the environment carries the first choice of database to them.
 process.env.E2E_INGEST_DB ??= join(mkdtempSync(join(tmpdir(), 'quidune-e2e-')), 'ingest.sqlite');
 
@@ -38,7 +40,7 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `npx --no-install vite preview --host 127.0.0.1 --port ${appPort} --strictPort --bypass-lock`,
+      command: `npx --no-install vite preview --host 127.0.0.1 --port ${appPort} --strictPort --bypass-lock --outDir ${appDist}`,
       url: `http://127.0.0.1:${appPort}/`,
       reuseExistingServer: false,
       timeout: 60_000,
