@@ -10,33 +10,8 @@ export const CardState = {
   leech: 'leech',
 } as const;
 
-/** Every data field of a card, in declaration order. */
-export interface FlashCardFields {
-  id: string;
-  word: string;
-  translation: string;
-  transcriptionUs: string;
-  transcriptionUk: string;
-  mnemonic: string;
-  mnemonicRu: string;
-  explanation: string;
-  etymology: string;
-  cefr: string;
-  partOfSpeech: string;
-  image: string;
-  theme: string;
-  languagePair: string;
-  ease: number;
-  interval: number;
-  due: Date | undefined;
-  reps: number;
-  lapses: number;
-  state: string;
-  stability: number;
-  difficulty: number;
-  lastReview: Date | undefined;
-  flagged: boolean;
-}
+/** Every data field of a card (the class declares them, in order); the derived tests are left out. */
+export type FlashCardFields = Omit<FlashCard, 'isDue' | 'isLeech' | 'hasImage' | 'isIdiom' | 'isFirstLearn' | 'toJson'>;
 
 /** The progress form of a card, keys in their written order. */
 export interface FlashCardJson {
@@ -56,7 +31,7 @@ export interface FlashCardJson {
   theme: string;
 }
 
-type JsonObject = Record<string, unknown>;
+export type JsonObject = Record<string, unknown>;
 
 export const DEFAULT_EASE = 2.5;
 const LEECH_LAPSES = 8;
@@ -65,11 +40,12 @@ const LEECH_REPS = 12;
 const INTEGER_TEXT = /^[+-]?\d+$/;
 const DECIMAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
-function isJsonObject(value: unknown): value is JsonObject {
+export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function describeType(value: unknown): string {
+/** How an error message names the JSON type of a value: "null", "an array", "a number" … */
+export function describeType(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
   if (typeof value === 'object') return 'an object';
@@ -117,7 +93,7 @@ function parseDecimal(text: string): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-export class FlashCard implements FlashCardFields {
+export class FlashCard {
   id: string;
   word: string;
   translation: string;

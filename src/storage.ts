@@ -3,7 +3,7 @@
  * review log, scheduler settings) and the JSON/CSV exchange texts. Every operation reads the
  * store afresh and writes its result back at once; no reader of stored text ever throws.
  */
-import { FlashCard, type FlashCardFields } from './card';
+import { describeType, FlashCard, type FlashCardFields, isJsonObject, type JsonObject } from './card';
 import { daysBetweenLocalDates, localDate, parseLocalIso, toLocalIso } from './dates';
 import { SrsParameters } from './fsrs';
 import { ThemeRules } from './theme_rules';
@@ -26,19 +26,6 @@ const MAX_INTERVAL_KEY = 'qd_srs_max_interval';
 const EXPORT_VERSION = '2.0';
 const CSV_HEADER = 'word,translation,mnemonic,etymology,cefr,part_of_speech,image';
 const BYTE_ORDER_MARK = '\uFEFF';
-
-type JsonObject = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function describeType(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  if (typeof value === 'object') return 'an object';
-  return `a ${typeof value}`;
-}
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
