@@ -299,6 +299,10 @@ test.describe('settings', () => {
     await button(page, 'День').click();
     await expect(html(page)).toHaveAttribute('data-theme', 'light');
     await expect(button(page, 'День')).toHaveAttribute('aria-pressed', 'true');
+    // The selected goal chip wears the same accent as the selected theme chip in the light theme too.
+    const goal = page.getByRole('group', { name: 'Daily Goal' }).getByRole('button', { name: '20' });
+    for (const chip of [goal, button(page, 'День')]) await expect(chip).toHaveCSS('background-color', 'rgb(45, 212, 191)');
+    await expect(goal).toHaveCSS('border-top-color', 'rgb(45, 212, 191)');
     await back(page, 'settings');
     await expect(html(page)).toHaveAttribute('data-theme', 'light');
 
