@@ -34,7 +34,7 @@ export class StorageBackend {
     StorageBackend._scheduleFlush();
   }
 
-  /** True while values reach `localStorage`; false for a memory-only run. */
+  /** True when the run reads and writes `localStorage`; false for a memory-only run. */
   static get isPersistent(): boolean {
     return StorageBackend._store !== undefined;
   }
@@ -64,13 +64,15 @@ export class StorageBackend {
     StorageBackend._flushScheduled = false;
   }
 
+  /**
+   * Opens by reading, not by a trial write: a store that is full still holds the learner's
+   * values, and a trial write would refuse them for the whole run.
+   */
   private static _probe(): Storage | undefined {
     try {
       const store = globalThis.localStorage;
       if (!store) return undefined;
-      const probeKey = '__qd_probe__';
-      store.setItem(probeKey, '1');
-      store.removeItem(probeKey);
+      store.getItem('qd_probe');
       return store;
     } catch {
       return undefined;

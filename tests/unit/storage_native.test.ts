@@ -54,10 +54,10 @@ describe('opening the store', () => {
     ['missing', () => installLocalStorage(undefined)],
     ['throwing on access', throwingOnAccess],
     [
-      'refusing writes',
+      'refusing reads',
       () => {
         const storage = new MemoryStorage();
-        storage.failWrites = true;
+        storage.failReads = true;
         installLocalStorage(storage);
       },
     ],
@@ -75,6 +75,18 @@ describe('opening the store', () => {
     await startWith(storage);
     expect(StorageBackend.isPersistent).toBe(true);
     expect(StorageBackend.read('qd_locale')).toBe('fa');
+  });
+
+  test('a full localStorage still gives back what it holds, and new values stay readable this run', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem('qd_progress', '{"c01":{}}');
+    storage.failWrites = true;
+    await startWith(storage);
+    expect(StorageBackend.read('qd_progress')).toBe('{"c01":{}}');
+    StorageBackend.write('qd_streak', '3');
+    await nextTask();
+    expect(StorageBackend.read('qd_streak')).toBe('3');
+    expect(storage.data.has('qd_streak')).toBe(false);
   });
 });
 
