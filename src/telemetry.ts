@@ -151,8 +151,7 @@ export class Telemetry {
     if (!('event_id' in event)) event.event_id = newEventId();
     if (!('device_id' in event)) event.device_id = Telemetry.deviceId();
     if (!('ts' in event)) event.ts = Date.now();
-    const outbox = listOrEmpty(readList(TelemetryKeys.outbox));
-    outbox.push(event);
+    const outbox = [...listOrEmpty(readOwnList(TelemetryKeys.outbox)), asStored(event)];
     writeList(TelemetryKeys.outbox, outbox.slice(-OUTBOX_CAP));
   }
 
@@ -185,8 +184,7 @@ export class Telemetry {
   }
 
   static _appendLog(record: TelemetryRecord): void {
-    const log = listOrEmpty(readList(TelemetryKeys.rateLog));
-    log.push(record);
+    const log = [...listOrEmpty(readOwnList(TelemetryKeys.rateLog)), asStored(record)];
     writeList(TelemetryKeys.rateLog, log.slice(-RATE_LOG_CAP));
   }
 
@@ -224,7 +222,7 @@ export class Telemetry {
 
   private static async _deliverOldestBatch(): Promise<number> {
     if (!Telemetry.sendToServer) return 0;
-    const stored = readList(TelemetryKeys.outbox);
+    const stored = readOwnList(TelemetryKeys.outbox);
     if (stored.kind !== 'list' || stored.items.length === 0) return 0;
     const batch = stored.items.slice(0, BATCH_SIZE);
     const status = await postJson(Telemetry.ingestBase() + EVENTS_PATH, JSON.stringify({ events: batch }));
@@ -239,7 +237,7 @@ export class Telemetry {
    * are the first occurrences of their own texts.
    */
   private static _removeDelivered(batch: unknown[]): void {
-    const current = readList(TelemetryKeys.outbox);
+    const current = readOwnList(TelemetryKeys.outbox);
     if (current.kind !== 'list') return;
     const toRemove = new Map<string, number>();
     for (const event of batch) {
@@ -272,8 +270,27 @@ function newEventId(): string {
   return `${micros}-${random}`;
 }
 
-function readList(key: string): StoredList {
+/**
+ * The list text each key was last given here, with the array it was encoded from. Every
+ * answer reads the whole outbox and rate log back; while the stored text is still exactly
+ * that text, decoding it would give an equal array, so the kept one serves instead. Kept
+ * arrays and their elements are never changed and never handed outside this module.
+ */
+const lastWrittenLists = new Map<string, { text: string; items: unknown[] }>();
+
+/** As `readList`, reusing the array of the text last written here while it still stands. */
+function readOwnList(key: string): StoredList {
   const text = StorageBackend.read(key);
+  const last = lastWrittenLists.get(key);
+  if (text && last !== undefined && text === last.text) return { kind: 'list', items: last.items };
+  return decodeList(text);
+}
+
+function readList(key: string): StoredList {
+  return decodeList(StorageBackend.read(key));
+}
+
+function decodeList(text: string | undefined): StoredList {
   if (!text) return { kind: 'empty' };
   try {
     const decoded: unknown = JSON.parse(text);
@@ -288,7 +305,17 @@ function listOrEmpty(stored: StoredList): unknown[] {
 }
 
 function writeList(key: string, items: unknown[]): void {
-  StorageBackend.write(key, JSON.stringify(items));
+  const text = JSON.stringify(items);
+  StorageBackend.write(key, text);
+  lastWrittenLists.set(key, { text, items });
+}
+
+/**
+ * `value` as it will read back from the stored text, detached from the caller's object, so
+ * a kept list stays equal to a fresh decode whatever the caller later does with it.
+ */
+function asStored(value: unknown): unknown {
+  return (JSON.parse(JSON.stringify([value])) as unknown[])[0];
 }
 
 function isJsonObject(value: unknown): value is TelemetryRecord {

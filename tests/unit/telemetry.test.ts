@@ -263,6 +263,46 @@ describe('outbox', () => {
     expect(await flushing).toBe(0);
     expect(pairs(outbox())).toEqual([...numbered('e', 0, 5), 'n0', 'n1']);
   });
+
+  it('works on what another writer stored in between, not on the list it last wrote', async () => {
+    queue(2);
+    StorageBackend.write(TelemetryKeys.outbox, JSON.stringify([{ pair: 'other' }]));
+    queue(1, 'n');
+    expect(pairs(outbox())).toEqual(['other', 'n0']);
+    StorageBackend.write(TelemetryKeys.outbox, 'not json');
+    expect(await Telemetry.flush()).toBe(0);
+    expect(StorageBackend.read(TelemetryKeys.outbox)).toBe('not json');
+    queue(1, 'm');
+    expect(pairs(outbox())).toEqual(['m0']);
+    // A restart forgets the outbox of the memory-only store.
+    StorageBackend.resetForTests();
+    Telemetry.setIngest(server.base);
+    queue(1, 'r');
+    expect(await Telemetry.flush()).toBe(1);
+    expect(server.batches.map(pairs)).toEqual([['r0']]);
+  });
+
+  it('removes the accepted batch from what another writer stored during the wait', async () => {
+    const release = gate();
+    server.handler = (_request, response) => void release.opened.then(() => response.writeHead(200).end());
+    queue(2);
+    const flushing = Telemetry.flush();
+    await until(() => server.requests.length === 1);
+    StorageBackend.write(TelemetryKeys.outbox, JSON.stringify([...outbox(), { pair: 'other' }]));
+    release.open();
+    expect(await flushing).toBe(2);
+    expect(pairs(outbox())).toEqual(['other']);
+  });
+
+  it('queues an event as it was when logged, whatever later happens to its object', async () => {
+    const event: Record<string, unknown> = { event_type: 'session_start', pair: 'before' };
+    Telemetry.enqueue(event);
+    event.pair = 'after';
+    queue(1);
+    expect(pairs(outbox())).toEqual(['before', 'e0']);
+    expect(await Telemetry.flush()).toBe(2);
+    expect(server.batches.map(pairs)).toEqual([['before', 'e0']]);
+  });
 });
 
 describe('server calls', () => {
@@ -327,6 +367,15 @@ describe('rate log', () => {
     expect(Telemetry.rateLog()).toEqual([]);
     Telemetry._appendLog({ id: 'c' });
     expect(Telemetry.rateLog()).toEqual([{ id: 'c' }]);
+  });
+
+  it('appends to what another writer stored in between, and hands out records of its own', () => {
+    Telemetry._appendLog({ id: 'a' });
+    StorageBackend.write(TelemetryKeys.rateLog, JSON.stringify([{ id: 'x' }]));
+    Telemetry._appendLog({ id: 'b' });
+    Telemetry.rateLog()[0].id = 'changed';
+    Telemetry._appendLog({ id: 'c' });
+    expect(Telemetry.rateLog().map((r) => r.id)).toEqual(['x', 'b', 'c']);
   });
 
   it('counts the newest 100 picture answers of the pair', () => {
