@@ -379,7 +379,8 @@ export class CardStorage {
   static importFromJson(text: string): FlashCard[] {
     let decoded: unknown;
     try {
-      decoded = JSON.parse(text);
+      // Files saved by some editors start with a byte-order mark, which JSON itself does not allow.
+      decoded = JSON.parse(text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text);
     } catch (e) {
       throw new Error(`not valid JSON (${errorText(e)})`, { cause: e });
     }

@@ -187,6 +187,11 @@ describe('CSV import', () => {
     expect(CardStorage.importFromCsv(`\uFEFF"word","translation\nsecond header line"\n"a","б"\n`)).toHaveLength(1);
   });
 
+  test('a byte-order mark before JSON is ignored too', () => {
+    const text = CardStorage.exportToJson([new FlashCard({ id: 'a', word: 'apple', translation: 'яблоко' })]);
+    expect(CardStorage.importFromJson(`\uFEFF${text}`).map((c) => c.word)).toEqual(['apple']);
+  });
+
   test('a spreadsheet CSV with CRLF records and a line break inside a cell imports whole', () => {
     const text = 'Word,Translation,Mnemonic\r\nsun,солнце,"bright\nand warm"\r\n"moon, full",луна,\r\n';
     const cards = CardStorage.importFromCsv(text);
