@@ -328,7 +328,8 @@ function eventCountOf(text: string): number {
     const decoded: unknown = JSON.parse(text);
     if (!isJsonObject(decoded)) return -1;
     const events = decoded.events;
-    return typeof events === 'number' ? Math.trunc(events) : -1;
+    // 1e400 decodes as Infinity: no count at all, not an endless one.
+    return typeof events === 'number' && Number.isFinite(events) ? Math.trunc(events) : -1;
   } catch {
     return -1;
   }

@@ -324,6 +324,7 @@ describe('server calls', () => {
     ['{"events": "12"}', -1],
     ['{"count": 12}', -1],
     ['{"events": null}', -1],
+    ['{"events": 1e400}', -1],
     ['[12]', -1],
     ['<html>error</html>', -1],
     ['', -1],
