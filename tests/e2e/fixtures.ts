@@ -9,7 +9,8 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { BrowserContext, Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 export { expect, test } from '@playwright/test';
 
 export const INGEST_PORT = Number(process.env.E2E_INGEST_PORT ?? 4180);
@@ -49,6 +50,16 @@ export async function seedStorage(
 /** Points the app's answer events at the test ingest server. */
 export async function useTestIngest(target: Page | BrowserContext, extra: Record<string, string> = {}): Promise<void> {
   await seedStorage(target, { qd_ingest_url: INGEST_URL, ...extra });
+}
+
+/** A fresh device identifier, so a test's events on the shared test server are its own. */
+export const newDeviceId = (): string => randomBytes(16).toString('hex');
+
+/** How many events the test ingest server holds for `deviceId`. */
+export async function serverCount(request: APIRequestContext, deviceId: string): Promise<number> {
+  const reply = await request.get(`${INGEST_URL}/api/v1/learner/me?device_id=${deviceId}`);
+  expect(reply.status()).toBe(200);
+  return ((await reply.json()) as { events: number }).events;
 }
 
 /** Makes every touch of `localStorage` throw, as a browser with storage disabled does. */

@@ -5,7 +5,20 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
-import { DESKTOP, expect, graveAxeViolations, HAS_INGEST_SERVER, INGEST_URL, openApp, PHONE, seedStorage, test, useTestIngest } from './fixtures';
+import {
+  DESKTOP,
+  expect,
+  graveAxeViolations,
+  HAS_INGEST_SERVER,
+  INGEST_URL,
+  newDeviceId,
+  openApp,
+  PHONE,
+  seedStorage,
+  serverCount,
+  test,
+  useTestIngest,
+} from './fixtures';
 
 const img = (name: string) => `assets/cards/img/${name}.svg`;
 const DECK = {
@@ -37,7 +50,6 @@ function progress(entries: Record<string, Record<string, unknown>>): string {
 }
 
 const FUTURE = '2099-01-01T09:00:00.000';
-const newDeviceId = () => randomBytes(16).toString('hex');
 const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
 const html = (page: Page) => page.locator('html');
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
@@ -77,12 +89,6 @@ async function closedPort(): Promise<number> {
   const { port } = probe.address() as { port: number };
   await new Promise<void>((resolve) => probe.close(() => resolve()));
   return port;
-}
-
-async function serverCount(request: APIRequestContext, deviceId: string): Promise<number> {
-  const reply = await request.get(`${INGEST_URL}/api/v1/learner/me?device_id=${deviceId}`);
-  expect(reply.status()).toBe(200);
-  return ((await reply.json()) as { events: number }).events;
 }
 
 async function putEvents(request: APIRequestContext, deviceId: string, n: number): Promise<void> {

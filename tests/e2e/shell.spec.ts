@@ -1,6 +1,29 @@
-import { breakLocalStorage, expect, graveAxeViolations, openApp, seedStorage, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import {
+  breakLocalStorage,
+  expect,
+  graveAxeViolations,
+  HAS_INGEST_SERVER,
+  newDeviceId,
+  openApp,
+  seedStorage,
+  serverCount,
+  test,
+  useTestIngest,
+} from './fixtures';
 
-const html = (page: import('@playwright/test').Page) => page.locator('html');
+const html = (page: Page) => page.locator('html');
+
+/** Resolves once the service worker has precached the app and controls the page. */
+async function serviceWorkerInCharge(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    // Precaching is done once the worker is active; it takes the page over right after.
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+    }
+  });
+}
 
 test('a first start is dark, English and left-to-right, titled Quidune', async ({ page }) => {
   await openApp(page);
@@ -78,13 +101,7 @@ test.describe('with a Hebrew browser', () => {
 
 test('after one visit the app, its deck and the pictures shown load with the network off', async ({ page, context }) => {
   await openApp(page);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    // Precaching is done once the worker is active; it takes the page over right after.
-    if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
-    }
-  });
+  await serviceWorkerInCharge(page);
   const pictures = await page.evaluate(async () => {
     const deck = (await (await fetch('assets/cards/launch_pack.json')).json()) as { cards: { image?: string }[] };
     return deck.cards.map((c) => c.image ?? '').filter((image) => image.startsWith('assets/cards/img/'));
@@ -103,6 +120,32 @@ test('after one visit the app, its deck and the pictures shown load with the net
   }, shown);
   expect(offline).toEqual({ deck: true, picture: true });
   await context.setOffline(false);
+});
+
+test('answers given offline wait in the outbox and leave with the first answer back online', async ({ page, context, request }) => {
+  test.skip(!HAS_INGEST_SERVER, 'no ingest server in the tree');
+  const device = newDeviceId();
+  await useTestIngest(page, { qd_device_id: device });
+  await openApp(page);
+  await serviceWorkerInCharge(page);
+
+  await context.setOffline(true);
+  await page.reload();
+  await page.getByRole('button', { name: /^Учить \d+$/ }).click();
+  const position = page.getByTestId('lesson-position');
+  await expect(position).toHaveText(/^1 \/ \d+$/);
+  for (const n of [2, 3, 4]) {
+    await page.keyboard.press('k');
+    await expect(position).toHaveText(new RegExp(`^${n} / `));
+  }
+  // "session_start" and three reviews, all still waiting.
+  await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('qd_outbox') ?? '[]').length)).toBe(4);
+  expect(await serverCount(request, device)).toBe(0);
+
+  await context.setOffline(false);
+  await page.keyboard.press('k');
+  await expect.poll(() => serverCount(request, device), { timeout: 10_000 }).toBe(5);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('qd_outbox'))).toBe('[]');
 });
 
 test.describe('accessibility', () => {
