@@ -260,7 +260,7 @@ export function CardBrowserScreen({ cards }: CardBrowserScreenProps) {
         title="Card Browser"
         onBack={() => navigator.pop()}
         actions={
-          <button type="button" className="qd-data-bar__button" aria-label="Export" title="Export" onClick={() => void s.exportJson()}>
+          <button type="button" className="qd-app-bar__button" aria-label="Export" title="Export" onClick={() => void s.exportJson()}>
             <Icon name="download" />
           </button>
         }

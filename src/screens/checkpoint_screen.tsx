@@ -5,6 +5,7 @@
 import type { FlashCard } from '../card';
 import { QuizChoices, shuffled, stringHash } from '../quiz_choices';
 import { skinCssVariables, SkinStore } from '../skins';
+import { BackBar } from '../ui/back_bar';
 import { useNavigator } from '../ui/navigator';
 import { pressProps } from '../ui/press';
 import { ScreenState, useScreenState } from '../ui/screen_state';
@@ -97,16 +98,13 @@ export function CheckpointScreen(props: CheckpointScreenProps) {
 
   return (
     <div className="qd-cp" style={skinCssVariables(skin)} data-skin={skin.id} data-testid="checkpoint">
-      <header className="qd-cp-bar">
-        <button type="button" className="qd-cp-bar__back" aria-label="Назад" onClick={() => navigator.pop()}>
-          <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false">
-            <path d="M15 5l-7 7 7 7" />
-          </svg>
-        </button>
-        <h1 className="qd-cp-bar__title" data-testid="checkpoint-title">
-          {s.title}
-        </h1>
-      </header>
+      <BackBar
+        title={s.title}
+        backLabel="Назад"
+        onBack={() => navigator.pop()}
+        className="qd-app-bar--skin qd-cp-bar"
+        titleTestId="checkpoint-title"
+      />
       {card ? (
         <main className="qd-cp-body" key={s._index}>
           <h2 className="qd-cp-word" data-testid="checkpoint-word">

@@ -4,10 +4,10 @@
  * skin, so everything here paints from the theme's custom properties.
  */
 import type { ReactNode } from 'react';
+import { BackBar } from '../ui';
 import './data_screens.css';
 
 const PATHS = {
-  back: <path d="M15 5l-7 7 7 7" />,
   flame: (
     <path d="M12 3c.6 3-1.8 4.6-3.2 6.6C7.6 11.3 7 12.8 7 14.5a5 5 0 0 0 10 0c0-2.1-.9-3.6-1.9-4.9-.3 1.3-1 2.2-2 2.6.4-3.1-.3-6.4-1.1-9.2z" />
   ),
@@ -89,13 +89,9 @@ export function Icon({ name, label, size = 24, className }: { name: IconName; la
 /** The title bar: back button, title at the leading edge, then the actions. */
 export function DataAppBar({ title, onBack, actions }: { title: string; onBack: () => void; actions?: ReactNode }) {
   return (
-    <header className="qd-app-bar qd-data-bar">
-      <button type="button" className="qd-data-bar__button" aria-label="Back" onClick={onBack}>
-        <Icon name="back" className="qd-icon--flip-rtl" />
-      </button>
-      <h1 className="qd-app-bar__title">{title}</h1>
+    <BackBar title={title} backLabel="Back" onBack={onBack} className="qd-data-bar">
       {actions}
-    </header>
+    </BackBar>
   );
 }
 

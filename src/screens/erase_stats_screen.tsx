@@ -7,7 +7,7 @@
  * arrives after the screen closed is dropped.
  */
 import { Telemetry } from '../telemetry';
-import { ScreenState, useDialogs, useNavigator, useScreenState, type Dialogs } from '../ui';
+import { BackBar, ScreenState, useDialogs, useNavigator, useScreenState, type Dialogs } from '../ui';
 import './settings_screen.css';
 
 export const EraseTexts = {
@@ -95,12 +95,7 @@ export function EraseStatsScreen() {
   const s = useScreenState(() => new EraseStatsScreenState({ dialogs }));
   return (
     <div className="qd-settings qd-erase">
-      <header className="qd-app-bar qd-settings-bar">
-        <button type="button" className="qd-settings-bar__back" aria-label="Назад" onClick={() => navigator.pop()}>
-          <BackIcon />
-        </button>
-        <h1 className="qd-app-bar__title">{EraseTexts.title}</h1>
-      </header>
+      <BackBar title={EraseTexts.title} backLabel="Назад" onBack={() => navigator.pop()} className="qd-settings-bar" />
       <main className="qd-settings-body qd-erase-body">
         <p className="qd-erase-status qd-body-large" role="status" data-testid="erase-status">
           {s.statusLine}
@@ -133,14 +128,5 @@ export function EraseStatsScreen() {
         </button>
       </main>
     </div>
-  );
-}
-
-/** The title bar's back arrow; mirrored in right-to-left documents by the CSS. */
-export function BackIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false">
-      <path d="M15 5l-7 7 7 7" />
-    </svg>
   );
 }

@@ -10,7 +10,7 @@ import type { FlashCard } from '../card';
 import { CardState } from '../card';
 import { skinCssVariables, SkinStore } from '../skins';
 import { CardStorage, IdLists } from '../storage';
-import { ScreenState, useNavigator, useScreenState } from '../ui';
+import { BackBar, ScreenState, useNavigator, useScreenState } from '../ui';
 import './lists_screen.css';
 
 export const EMPTY_LIST_TEXT = 'пусто';
@@ -84,14 +84,7 @@ export function CardListScreen(props: CardListScreenProps) {
   const rows = s.rows;
   return (
     <div className="qd-lists" data-skin={skin.id} style={skinCssVariables(skin)}>
-      <header className="qd-lists-bar">
-        <button type="button" className="qd-lists-bar__back" aria-label="Назад" onClick={() => navigator.pop()}>
-          <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false">
-            <path d="M15 5l-7 7 7 7" />
-          </svg>
-        </button>
-        <h1 className="qd-lists-bar__title">{s.title}</h1>
-      </header>
+      <BackBar title={s.title} backLabel="Назад" onBack={() => navigator.pop()} className="qd-app-bar--skin qd-lists-bar" />
       {rows.length === 0 ? (
         <main className="qd-lists-body qd-lists-body--empty">
           <p className="qd-lists-empty">{EMPTY_LIST_TEXT}</p>

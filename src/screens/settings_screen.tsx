@@ -16,8 +16,8 @@ import { QD_SKINS, skinCssVariables, SkinStore, SoundStore, type QDSkinId } from
 import { CardStorage } from '../storage';
 import { Consent, Telemetry } from '../telemetry';
 import { QDApp, ThemeMode } from '../theme';
-import { ScreenState, useDialogs, useNavigator, useScreenState, type Dialogs, type Navigator, type ScreenDescriptor } from '../ui';
-import { BackIcon, EraseStatsScreen } from './erase_stats_screen';
+import { BackBar, ScreenState, useDialogs, useNavigator, useScreenState, type Dialogs, type Navigator, type ScreenDescriptor } from '../ui';
+import { EraseStatsScreen } from './erase_stats_screen';
 import './settings_screen.css';
 
 /** The interface languages in the order the drop-down lists them, with their labels. */
@@ -325,12 +325,7 @@ export function SettingsScreen() {
 
   return (
     <div className="qd-settings">
-      <header className="qd-app-bar qd-settings-bar">
-        <button type="button" className="qd-settings-bar__back" aria-label="Back" onClick={() => navigator.pop()}>
-          <BackIcon />
-        </button>
-        <h1 className="qd-app-bar__title">Settings</h1>
-      </header>
+      <BackBar title="Settings" backLabel="Back" onBack={() => navigator.pop()} className="qd-settings-bar" />
       <main className="qd-settings-body">
         <AppearanceSection s={s} />
         <CardFieldsSection s={s} />

@@ -26,4 +26,5 @@ export {
   type DialogOutcome,
   type Dialogs,
 } from './dialog';
+export { BackBar, type BackBarProps } from './back_bar';
 export { UiShell } from './shell';
