@@ -59,7 +59,8 @@ function asText(value: unknown): string {
   return JSON.stringify(value) ?? '';
 }
 
-function isPresent(value: unknown): boolean {
+/** A JSON field that holds a value: neither missing nor null. */
+export function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 

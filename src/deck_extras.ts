@@ -12,7 +12,7 @@
  * An import of cards the deck already holds restores their progress instead (so the JSON
  * export is a working backup): the record whose last review is later wins.
  */
-import { FlashCard } from './card';
+import { FlashCard, isJsonObject, type JsonObject } from './card';
 import { parseLocalIso } from './dates';
 import { CardStorage } from './storage';
 import { StorageBackend } from './storage_native';
@@ -45,12 +45,6 @@ export interface AbsorbOptions {
 }
 
 const ALL_SHELVES = 'all';
-
-type JsonObject = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function decode(text: string | undefined): unknown {
   if (text === undefined || text === '') return undefined;

@@ -3,7 +3,7 @@
  * review log, scheduler settings) and the JSON/CSV exchange texts. Every operation reads the
  * store afresh and writes its result back at once; no reader of stored text ever throws.
  */
-import { describeType, FlashCard, type FlashCardFields, isJsonObject, type JsonObject } from './card';
+import { describeType, FlashCard, type FlashCardFields, isJsonObject, isPresent, type JsonObject } from './card';
 import { daysBetweenLocalDates, localDate, parseLocalIso, toLocalIso } from './dates';
 import { SrsParameters } from './fsrs';
 import { ThemeRules } from './theme_rules';
@@ -29,10 +29,6 @@ const BYTE_ORDER_MARK = '\uFEFF';
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null;
 }
 
 /** Card ids are outside text: an id like "toString" must not find inherited members. */
