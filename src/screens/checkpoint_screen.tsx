@@ -92,7 +92,7 @@ export function CheckpointScreen(props: CheckpointScreenProps) {
       data-testid={`cp-${option}`}
       {...pressProps(() => s._pick(option))}
     >
-      <span className="qd-cp-opt__text">{option}</span>
+      <span className="qd-option-text">{option}</span>
     </button>
   );
 

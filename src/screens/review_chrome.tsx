@@ -231,7 +231,7 @@ export class ReviewChrome {
   static opt({ text, onPick }: { text: string; onPick: (choice: string) => void }): ReactNode {
     return (
       <button type="button" className="qd-review-opt" aria-label={`вариант ${text}`} data-testid={`quiz-${text}`} {...pressProps(() => onPick(text))}>
-        <span className="qd-review-opt__text">{text}</span>
+        <span className="qd-option-text">{text}</span>
       </button>
     );
   }
