@@ -87,7 +87,7 @@ export function CheckpointScreen(props: CheckpointScreenProps) {
     <button
       key={`${index}:${option}`}
       type="button"
-      className={`qd-cp-opt${s.isRightOption(option) ? ' qd-cp-opt--right' : ''}`}
+      className={`qd-option qd-cp-opt${s.isRightOption(option) ? ' qd-cp-opt--right' : ''}`}
       aria-label={`вариант ${option}`}
       data-testid={`cp-${option}`}
       {...pressProps(() => s._pick(option))}

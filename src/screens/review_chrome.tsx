@@ -230,7 +230,7 @@ export class ReviewChrome {
 
   static opt({ text, onPick }: { text: string; onPick: (choice: string) => void }): ReactNode {
     return (
-      <button type="button" className="qd-review-opt" aria-label={`вариант ${text}`} data-testid={`quiz-${text}`} {...pressProps(() => onPick(text))}>
+      <button type="button" className="qd-option qd-review-opt" aria-label={`вариант ${text}`} data-testid={`quiz-${text}`} {...pressProps(() => onPick(text))}>
         <span className="qd-option-text">{text}</span>
       </button>
     );
