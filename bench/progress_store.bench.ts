@@ -2,9 +2,9 @@
 // JSON.stringify of the same progress object, measured side by side in one run. A third column
 // shows saveProgress when the stored text was written by someone else and must be decoded.
 import { performance } from 'node:perf_hooks';
-import { FlashCard } from '../src/card';
-import { CardStorage } from '../src/storage';
-import { StorageBackend } from '../src/storage_native';
+import { FlashCard } from '../src/learning/card';
+import { CardStorage } from '../src/data/card_storage';
+import { StorageBackend } from '../src/data/store';
 import { MemoryStorage, installLocalStorage } from '../tests/unit/helpers/memory_storage';
 
 const SIZES = [500, 10_000];

@@ -3,8 +3,8 @@
 // Prints the counts; exits 1 with the list of problems when there are any.
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { FlashCard } from '../src/card';
-import { PackRules } from '../src/pack_rules';
+import { FlashCard } from '../src/learning/card';
+import { PackRules } from '../src/learning/pack_rules';
 
 const PUBLIC_DIR = 'public';
 const DECK_FILE = join(PUBLIC_DIR, 'assets/cards/launch_pack.json');

@@ -4,15 +4,15 @@
  */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import './styles/app.css';
-import { HomeScreen } from './screens/home_screen';
-import { SkinStore, SoundStore } from './skins';
-import { CardStorage } from './storage';
-import { StorageBackend } from './storage_native';
-import { applyAppFrame, QDApp, QDAppState, systemPrefersDark } from './theme';
-import { TtsService } from './tts_service';
+import './app/app.css';
+import { HomeScreen } from './screens/home/home_screen';
+import { SkinStore, SoundStore } from './app/skins';
+import { CardStorage } from './data/card_storage';
+import { StorageBackend } from './data/store';
+import { applyAppFrame, QDApp, QDAppState, systemPrefersDark } from './app/app_root';
+import { TtsService } from './platform/speech';
 
-export { textDirectionFor } from './locale_reader';
+export { textDirectionFor } from './platform/locale';
 
 async function main(): Promise<void> {
   await StorageBackend.init();

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { FlashCard } from '../../src/card';
-import { localDate } from '../../src/dates';
+import { FlashCard } from '../../src/learning/card';
+import { localDate } from '../../src/learning/dates';
 import { expect, graveAxeViolations, openApp, seedStorage, test } from './fixtures';
 
 const Messages = {

@@ -1,7 +1,7 @@
 /** The small deck in tests/fixtures/deck.json, for tests that need real cards. */
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { FlashCard } from '../../../src/card';
+import { FlashCard } from '../../../src/learning/card';
 
 export const fixtureDeckPath = fileURLToPath(new URL('../../fixtures/deck.json', import.meta.url));
 

@@ -1,0 +1,18 @@
+/** The built-in deck. Every load gives fresh records with deck defaults; stored progress is merged later. */
+import { FlashCard } from '../learning/card';
+import { readAssetText } from './asset_reader';
+
+export interface CardLoaderOptions {
+  /** Where the app's assets live; by default the page's own base. */
+  baseUrl?: string;
+}
+
+export class CardLoader {
+  static readonly deckPath = 'assets/cards/launch_pack.json';
+
+  /** Rejects with a described `Error` when the deck cannot be read or is malformed. */
+  static async load({ baseUrl }: CardLoaderOptions = {}): Promise<FlashCard[]> {
+    const text = await readAssetText(CardLoader.deckPath, baseUrl);
+    return FlashCard.parseCards(text);
+  }
+}

@@ -1,0 +1,336 @@
+import type { FlashCard } from '../learning/card';
+import { localDate } from '../learning/dates';
+import { StorageBackend } from '../data/store';
+import { getText, postJson } from './transport';
+
+/** Where events go until the learner sets another address; the ingest server listens here. */
+export const DEFAULT_INGEST_BASE = 'http://localhost:8890';
+
+export const TelemetryKeys = {
+  deviceId: 'qd_device_id',
+  consent: 'qd_telemetry_consent',
+  consentVersion: 'qd_telemetry_consent_v',
+  ingestUrl: 'qd_ingest_url',
+  outbox: 'qd_outbox',
+  rateLog: 'qd_rate_log',
+  textOnlyDay: 'qd_text_only_day',
+} as const;
+
+export const Consent = { server: 'server', local: 'local' } as const;
+export const CONSENT_WORDING_VERSION = '2026-09-07';
+
+export const EVENTS_PATH = '/api/v1/learner/events';
+export const ERASE_PATH = '/api/v1/learner/erase';
+export const COUNT_PATH = '/api/v1/learner/me';
+
+export const OUTBOX_CAP = 400;
+export const BATCH_SIZE = 100;
+export const RATE_LOG_CAP = 300;
+const LAST_IMAGE_WINDOW = 100;
+
+/** One event or rate-log record as it travels: a JSON object whose key order matters. */
+export type TelemetryRecord = Record<string, unknown>;
+
+/** The card values an event reports; a `FlashCard` has them all. */
+export type TelemetryCard = Pick<FlashCard, 'id' | 'languagePair' | 'lapses' | 'reps' | 'isLeech' | 'isFirstLearn'>;
+
+/** Stored JSON list text: absent/empty, a decoded array, or something unusable. */
+type StoredList = { kind: 'empty' } | { kind: 'list'; items: unknown[] } | { kind: 'unusable' };
+
+/**
+ * Anonymous answer events for the ingest server, and the on-device answer log.
+ *
+ * Delivery runs one flush at a time. A flush asked for while another waits for its reply
+ * is queued behind it (several such requests share one queued flush), so it reads the
+ * outbox as it stands then and carries the events logged in the meantime. When a batch is
+ * accepted, exactly its events are taken out of the outbox as it stands at that moment,
+ * wherever the cap has shifted them: an event never leaves without a 2xx to its batch.
+ */
+export class Telemetry {
+  private static _tail: Promise<unknown> = Promise.resolve();
+  private static _queuedFlush: Promise<number> | undefined;
+
+  /** 32 lowercase hex characters, made once from a cryptographic source and kept. */
+  static deviceId(): string {
+    const stored = StorageBackend.read(TelemetryKeys.deviceId);
+    if (stored) return stored;
+    const bytes = crypto.getRandomValues(new Uint8Array(16));
+    const id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    StorageBackend.write(TelemetryKeys.deviceId, id);
+    return id;
+  }
+
+  static consent(): string | undefined {
+    return StorageBackend.read(TelemetryKeys.consent) || undefined;
+  }
+
+  static setConsent(choice: string): void {
+    StorageBackend.write(TelemetryKeys.consent, choice);
+    StorageBackend.write(TelemetryKeys.consentVersion, CONSENT_WORDING_VERSION);
+  }
+
+  /** Sending stays on until the learner explicitly chooses "local". */
+  static get sendToServer(): boolean {
+    return Telemetry.consent() !== Consent.local;
+  }
+
+  static ingestBase(): string {
+    return StorageBackend.read(TelemetryKeys.ingestUrl) || DEFAULT_INGEST_BASE;
+  }
+
+  /** Stored as given; the settings screen decides what is acceptable. */
+  static setIngest(address: string): void {
+    StorageBackend.write(TelemetryKeys.ingestUrl, address);
+  }
+
+  static logRate(
+    card: TelemetryCard,
+    isFirstLearn: boolean,
+    isQuiz: boolean,
+    know: boolean,
+    latencyMs: number | null | undefined,
+    mode: string,
+  ): void {
+    const rating = know ? 'good' : 'again';
+    const latency = wholeMsOrNull(latencyMs);
+    Telemetry._appendLog({ id: card.id, pair: card.languagePair, know: flag(know), mode, ts: Date.now() });
+    Telemetry.enqueue({
+      event_type: 'review',
+      card_id: card.id,
+      pair: card.languagePair,
+      rating,
+      know: flag(know),
+      is_first_learn: flag(isFirstLearn),
+      is_quiz: flag(isQuiz),
+      is_leech: flag(card.isLeech),
+      lapses: card.lapses,
+      reps: card.reps,
+      latency_ms: latency,
+      mode,
+    });
+    if (isQuiz) {
+      Telemetry.enqueue({
+        event_type: 'quiz',
+        card_id: card.id,
+        pair: card.languagePair,
+        rating,
+        know: flag(know),
+        is_first_learn: 0,
+        is_quiz: 1,
+        mode,
+        latency_ms: latency,
+      });
+    }
+    void Telemetry.flush();
+  }
+
+  static logFlag(card: TelemetryCard, latencyMs: number | null | undefined, mode: string): void {
+    Telemetry.enqueue({
+      event_type: 'content_flag',
+      card_id: card.id,
+      pair: card.languagePair,
+      is_first_learn: flag(card.isFirstLearn),
+      is_quiz: 0,
+      is_leech: flag(card.isLeech),
+      lapses: card.lapses,
+      reps: card.reps,
+      latency_ms: wholeMsOrNull(latencyMs),
+      mode,
+    });
+    void Telemetry.flush();
+  }
+
+  static logSession(kind: string, mode: string, count: number, pair: string): void {
+    Telemetry.enqueue({ event_type: kind, pair, mode, reps: Math.trunc(count) || 0 });
+    void Telemetry.flush();
+  }
+
+  /** Queues one event (nothing while sending is off); the oldest fall out past the cap. */
+  static enqueue(event: TelemetryRecord): void {
+    if (!Telemetry.sendToServer) return;
+    if (!('event_id' in event)) event.event_id = newEventId();
+    if (!('device_id' in event)) event.device_id = Telemetry.deviceId();
+    if (!('ts' in event)) event.ts = Date.now();
+    const outbox = [...listOrEmpty(readOwnList(TelemetryKeys.outbox)), asStored(event)];
+    writeList(TelemetryKeys.outbox, outbox.slice(-OUTBOX_CAP));
+  }
+
+  /**
+   * Sends the oldest batch; completes with how many events the server accepted.
+   * Never rejects. A call made while a flush waits runs after it.
+   */
+  static flush(): Promise<number> {
+    if (Telemetry._queuedFlush) return Telemetry._queuedFlush;
+    const run = Telemetry._tail.then(() => {
+      Telemetry._queuedFlush = undefined;
+      return Telemetry._deliverOldestBatch().catch(() => 0);
+    });
+    Telemetry._queuedFlush = run;
+    Telemetry._tail = run;
+    return run;
+  }
+
+  /** Completes once no flush is running or queued. */
+  static async whenIdle(): Promise<void> {
+    let seen: Promise<unknown>;
+    do {
+      seen = Telemetry._tail;
+      await seen;
+    } while (seen !== Telemetry._tail);
+  }
+
+  static rateLog(): TelemetryRecord[] {
+    return listOrEmpty(readList(TelemetryKeys.rateLog)).filter(isJsonObject);
+  }
+
+  static _appendLog(record: TelemetryRecord): void {
+    const log = [...listOrEmpty(readOwnList(TelemetryKeys.rateLog)), asStored(record)];
+    writeList(TelemetryKeys.rateLog, log.slice(-RATE_LOG_CAP));
+  }
+
+  /** [known, total] over the newest picture-side answers of `pair` (all pairs when empty). */
+  static lastImage(pair: string): [number, number] {
+    let records = Telemetry.rateLog().filter((r) => (r.mode ?? 'image') === 'image');
+    if (pair !== '') records = records.filter((r) => (r.pair ?? '') === pair);
+    records = records.slice(-LAST_IMAGE_WINDOW);
+    const known = records.filter((r) => r.know === 1).length;
+    return [known, records.length];
+  }
+
+  static textOnlyAllowedToday(): boolean {
+    return StorageBackend.read(TelemetryKeys.textOnlyDay) !== localDate();
+  }
+
+  static markTextOnlyToday(): void {
+    StorageBackend.write(TelemetryKeys.textOnlyDay, localDate());
+  }
+
+  /** The erase request's status; 0 when sending is off (no request) or no reply came. */
+  static async eraseServer(): Promise<number> {
+    if (!Telemetry.sendToServer) return 0;
+    const body = JSON.stringify({ device_id: Telemetry.deviceId() });
+    return postJson(Telemetry.ingestBase() + ERASE_PATH, body);
+  }
+
+  /** The server's count of this device's events; 0 when sending is off, −1 when unknown. */
+  static async serverEventCount(): Promise<number> {
+    if (!Telemetry.sendToServer) return 0;
+    const query = new URLSearchParams({ device_id: Telemetry.deviceId() });
+    const text = await getText(`${Telemetry.ingestBase()}${COUNT_PATH}?${query}`);
+    return eventCountOf(text);
+  }
+
+  private static async _deliverOldestBatch(): Promise<number> {
+    if (!Telemetry.sendToServer) return 0;
+    const stored = readOwnList(TelemetryKeys.outbox);
+    if (stored.kind !== 'list' || stored.items.length === 0) return 0;
+    const batch = stored.items.slice(0, BATCH_SIZE);
+    const status = await postJson(Telemetry.ingestBase() + EVENTS_PATH, JSON.stringify({ events: batch }));
+    if (status < 200 || status > 299) return 0;
+    Telemetry._removeDelivered(batch);
+    return batch.length;
+  }
+
+  /**
+   * Takes the accepted events out of the outbox as it is now. Events logged during the
+   * wait sit behind them and the cap only drops from the front, so the batch's survivors
+   * are the first occurrences of their own texts.
+   */
+  private static _removeDelivered(batch: unknown[]): void {
+    const current = readOwnList(TelemetryKeys.outbox);
+    if (current.kind !== 'list') return;
+    const toRemove = new Map<string, number>();
+    for (const event of batch) {
+      const text = JSON.stringify(event);
+      toRemove.set(text, (toRemove.get(text) ?? 0) + 1);
+    }
+    const remaining = current.items.filter((event) => {
+      const text = JSON.stringify(event);
+      const count = toRemove.get(text) ?? 0;
+      if (count === 0) return true;
+      toRemove.set(text, count - 1);
+      return false;
+    });
+    if (remaining.length !== current.items.length) writeList(TelemetryKeys.outbox, remaining);
+  }
+}
+
+function flag(value: boolean): 0 | 1 {
+  return value ? 1 : 0;
+}
+
+function wholeMsOrNull(ms: number | null | undefined): number | null {
+  return typeof ms === 'number' && Number.isFinite(ms) ? Math.round(ms) : null;
+}
+
+/** Microseconds since the epoch, "-", and a random integer below 2^30. */
+function newEventId(): string {
+  const micros = Date.now() * 1000;
+  const random = crypto.getRandomValues(new Uint32Array(1))[0] >>> 2;
+  return `${micros}-${random}`;
+}
+
+/**
+ * The list text each key was last given here, with the array it was encoded from. Every
+ * answer reads the whole outbox and rate log back; while the stored text is still exactly
+ * that text, decoding it would give an equal array, so the kept one serves instead. Kept
+ * arrays and their elements are never changed and never handed outside this module.
+ */
+const lastWrittenLists = new Map<string, { text: string; items: unknown[] }>();
+
+/** As `readList`, reusing the array of the text last written here while it still stands. */
+function readOwnList(key: string): StoredList {
+  const text = StorageBackend.read(key);
+  const last = lastWrittenLists.get(key);
+  if (text && last !== undefined && text === last.text) return { kind: 'list', items: last.items };
+  return decodeList(text);
+}
+
+function readList(key: string): StoredList {
+  return decodeList(StorageBackend.read(key));
+}
+
+function decodeList(text: string | undefined): StoredList {
+  if (!text) return { kind: 'empty' };
+  try {
+    const decoded: unknown = JSON.parse(text);
+    return Array.isArray(decoded) ? { kind: 'list', items: decoded } : { kind: 'unusable' };
+  } catch {
+    return { kind: 'unusable' };
+  }
+}
+
+function listOrEmpty(stored: StoredList): unknown[] {
+  return stored.kind === 'list' ? stored.items : [];
+}
+
+function writeList(key: string, items: unknown[]): void {
+  const text = JSON.stringify(items);
+  StorageBackend.write(key, text);
+  lastWrittenLists.set(key, { text, items });
+}
+
+/**
+ * `value` as it will read back from the stored text, detached from the caller's object, so
+ * a kept list stays equal to a fresh decode whatever the caller later does with it.
+ */
+function asStored(value: unknown): unknown {
+  return (JSON.parse(JSON.stringify([value])) as unknown[])[0];
+}
+
+function isJsonObject(value: unknown): value is TelemetryRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function eventCountOf(text: string): number {
+  if (text === '') return -1;
+  try {
+    const decoded: unknown = JSON.parse(text);
+    if (!isJsonObject(decoded)) return -1;
+    const events = decoded.events;
+    // 1e400 decodes as Infinity: no count at all, not an endless one.
+    return typeof events === 'number' && Number.isFinite(events) ? Math.trunc(events) : -1;
+  } catch {
+    return -1;
+  }
+}

@@ -1,0 +1,37 @@
+import { StorageBackend } from '../data/store';
+import { TtsBackend } from './speech_engine';
+
+const WARM_KEY = 'qd_tts_top30';
+const WARM_LIMIT = 30;
+
+/** The app's rates: normal speech and the slower "Медленнее" repeat. */
+export const SpeechRate = { normal: 0.9, slow: 0.55 } as const;
+
+/** Pronounces words and remembers the 30 most recently spoken, newest first. */
+export class TtsService {
+  private static _warm: string[] = [];
+
+  static get warm(): readonly string[] {
+    return TtsService._warm;
+  }
+
+  /** Restores the remembered words; an absent or empty value keeps the current list. */
+  static load(): void {
+    const stored = StorageBackend.read(WARM_KEY);
+    if (!stored) return;
+    TtsService._warm = stored.split('\n').filter((line) => line !== '').slice(0, WARM_LIMIT);
+  }
+
+  /** Starts speech without waiting for it; the word is remembered whatever the engine does. */
+  static speak(text: string, rate: number = SpeechRate.normal): void {
+    const word = text.trim();
+    if (word === '') return;
+    void TtsBackend.speak(word, rate);
+    TtsService._warm = [word, ...TtsService._warm.filter((w) => w !== word)].slice(0, WARM_LIMIT);
+    StorageBackend.write(WARM_KEY, TtsService._warm.join('\n'));
+  }
+
+  static resetForTests(): void {
+    TtsService._warm = [];
+  }
+}

@@ -1,0 +1,276 @@
+/**
+ * Export the whole deck with its progress (JSON) or its content (CSV), import cards from
+ * pasted or chosen JSON/CSV text, and a short summary of the deck. A successful import makes
+ * the cards real (DeckExtras: known ids get their progress back, the rest are kept and join the
+ * deck on every load) and closes the screen with the imported cards as its result.
+ */
+import { useEffect, useRef, type ChangeEvent } from 'react';
+import { CardState, type FlashCard } from '../../learning/card';
+import { DeckExtras } from '../../data/deck_extras';
+import { StorageBackend } from '../../data/store';
+import { CardStorage } from '../../data/card_storage';
+import { ScreenState, useNavigator, useScreenState, type Navigator } from '../../ui';
+import { DataAppBar, DataRow, Icon } from '../shared/data_parts';
+import {
+  browserFileHandover,
+  EXPORT_MIME,
+  ExportFormat,
+  exportFileName,
+  HandoverResult,
+  utf8ByteLength,
+  type FileHandover,
+} from './file_handover';
+import { OutcomeMessages, OutcomeTone, type OutcomeMessenger } from './outcome_message';
+
+export interface ImportExportScreenProps {
+  cards: FlashCard[];
+  /** The shelf selected on home: imported cards without a language pair join it. */
+  shelf?: string;
+}
+
+export const IMPORT_HINT = '[{"word":"hello","translation":"привет"},...]';
+/** A chosen file larger than this is refused before it is read: no deck comes near it. */
+export const MAX_IMPORT_FILE_BYTES = 50 * 1024 * 1024;
+
+/** Anything readable from a chosen file (a `File` in the browser). */
+export interface ChosenFile {
+  name: string;
+  size: number;
+  text(): Promise<string>;
+}
+
+export interface ImportExportServices {
+  navigator: Navigator;
+  messages?: OutcomeMessenger;
+  handover?: FileHandover;
+}
+
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function isJsonText(trimmed: string): boolean {
+  return trimmed.startsWith('[') || trimmed.startsWith('{');
+}
+
+export class ImportExportScreenState extends ScreenState {
+  importText = '';
+  importCount = 0;
+
+  private readonly _navigator: Navigator;
+  private readonly _messages: OutcomeMessenger;
+  private readonly _handover: FileHandover;
+  private readonly _shelf: string;
+
+  constructor(
+    readonly cards: FlashCard[],
+    services: ImportExportServices,
+    shelf?: string,
+  ) {
+    super();
+    this._navigator = services.navigator;
+    this._messages = services.messages ?? OutcomeMessages;
+    this._handover = services.handover ?? browserFileHandover;
+    this._shelf = shelf ?? StorageBackend.read('qd_shelf') ?? 'all';
+  }
+
+  get summary(): { total: number; newCount: number; review: number; leeches: number } {
+    let newCount = 0;
+    let review = 0;
+    let leeches = 0;
+    for (const card of this.cards) {
+      if (card.state === CardState.new) newCount += 1;
+      if (card.state === CardState.review) review += 1;
+      if (card.isLeech) leeches += 1;
+    }
+    return { total: this.cards.length, newCount, review, leeches };
+  }
+
+  get importLabel(): string {
+    return this.importCount >= 1 ? `Import ${this.importCount} cards` : 'Import ';
+  }
+
+  /**
+   * Counts what the text would import. Text typed key by key says nothing until it reads; text
+   * that arrives whole (`whole`: pasted, dropped or read from a file) and cannot be imported says
+   * why at once, since nothing else would tell the learner why the button stays off.
+   */
+  setImportText(text: string, { whole = false }: { whole?: boolean } = {}): void {
+    this.importText = text;
+    const [count, failure] = ImportExportScreenState._count(text);
+    this.importCount = count;
+    this.changed();
+    if (whole && failure !== undefined) this._messages.show(`Import failed: ${failure}`, OutcomeTone.failure);
+  }
+
+  /** Reads a chosen .json or .csv file into the import field. */
+  async chooseFile(file: ChosenFile): Promise<void> {
+    if (file.size > MAX_IMPORT_FILE_BYTES) {
+      this._messages.show(`Import failed: ${file.name} is larger than 50 MB`, OutcomeTone.failure);
+      return;
+    }
+    let text: string;
+    try {
+      text = await file.text();
+    } catch (e) {
+      this._messages.show(`Import failed: could not read ${file.name} (${errorMessage(e)})`, OutcomeTone.failure);
+      return;
+    }
+    if (this.disposed) return;
+    this.setImportText(text, { whole: true });
+  }
+
+  /** The import button: reads the text, makes the cards real, reports, and closes with them. */
+  importCards(): void {
+    if (this.importCount < 1) return;
+    const json = isJsonText(this.importText.trim());
+    let cards: FlashCard[];
+    let keptNewer: number;
+    try {
+      cards = json ? CardStorage.importFromJson(this.importText) : CardStorage.importFromCsv(this.importText);
+      ({ keptNewer } = DeckExtras.absorbImport(cards, this.cards, {
+        shelf: this._shelf,
+        dueDates: json ? DeckExtras.dueDates(this.importText) : undefined,
+      }));
+    } catch (e) {
+      this._messages.show(`Import failed: ${errorMessage(e)}`, OutcomeTone.failure);
+      return;
+    }
+    const kept = keptNewer > 0 ? ` ${keptNewer} kept the newer progress already on this device.` : '';
+    this._messages.show(`Imported ${cards.length} cards successfully!${kept}`, OutcomeTone.success);
+    this._navigator.pop(cards);
+  }
+
+  /** Must run straight from the tap: the share sheet needs the learner's activation. */
+  async exportAs(format: ExportFormat): Promise<void> {
+    const text = format === ExportFormat.json ? CardStorage.exportToJson(this.cards) : CardStorage.exportToCsv(this.cards);
+    const name = exportFileName(format);
+    let result: HandoverResult;
+    try {
+      result = await this._handover.handOver({ name, text, type: EXPORT_MIME[format] });
+    } catch (e) {
+      this._messages.show(`Export failed: ${errorMessage(e)}`, OutcomeTone.failure);
+      return;
+    }
+    if (result === HandoverResult.cancelled) return;
+    this._messages.show(`Exported ${this.cards.length} cards to ${name} (${utf8ByteLength(text)} bytes)`);
+  }
+
+  /** The count for `text`, and why it is 0 when the text is not empty. */
+  static _count(text: string): [number, string | undefined] {
+    const trimmed = text.trim();
+    if (trimmed === '') return [0, undefined];
+    try {
+      const cards = isJsonText(trimmed) ? CardStorage.importFromJson(trimmed) : CardStorage.importFromCsv(trimmed);
+      if (cards.length > 0) return [cards.length, undefined];
+      return [0, isJsonText(trimmed) ? 'no cards in the text' : 'no cards found (the first line is read as the column header)'];
+    } catch (e) {
+      return [0, errorMessage(e)];
+    }
+  }
+}
+
+export function ImportExportScreen({ cards, shelf }: ImportExportScreenProps) {
+  const navigator = useNavigator();
+  const s = useScreenState(() => new ImportExportScreenState(cards, { navigator }, shelf));
+  const fileInput = useRef<HTMLInputElement>(null);
+  const summary = s.summary;
+
+  useEffect(() => OutcomeMessages.mount(), []);
+
+  const onFieldChange = (event: ChangeEvent<HTMLTextAreaElement>) => {
+    const inputType = (event.nativeEvent as InputEvent).inputType ?? '';
+    s.setImportText(event.currentTarget.value, { whole: inputType === 'insertFromPaste' || inputType === 'insertFromDrop' });
+  };
+
+  const onFileChosen = (event: ChangeEvent<HTMLInputElement>) => {
+    const file = event.currentTarget.files?.[0];
+    event.currentTarget.value = '';
+    if (file) void s.chooseFile(file);
+  };
+
+  return (
+    <div className="qd-data-screen qd-import">
+      <DataAppBar title="Import / Export" onBack={() => navigator.pop()} />
+      <main className="qd-data-column">
+        <section className="qd-data-section qd-data-section--plain" aria-labelledby="qd-export-title">
+          <h2 id="qd-export-title" className="qd-data-section__title">
+            Export
+          </h2>
+          <p className="qd-data-note">
+            <span dir="ltr">Download your deck with all SRS progress.</span>
+          </p>
+          <div className="qd-import__buttons">
+            <button type="button" className="qd-button qd-button--tonal" onClick={() => void s.exportAs(ExportFormat.json)}>
+              <Icon name="fileDownload" size={20} />
+              Export JSON
+            </button>
+            <button type="button" className="qd-button qd-button--tonal" onClick={() => void s.exportAs(ExportFormat.csv)}>
+              <Icon name="download" size={20} />
+              Export CSV
+            </button>
+          </div>
+        </section>
+
+        <hr className="qd-divider" />
+
+        <section className="qd-data-section qd-data-section--plain" aria-labelledby="qd-import-title">
+          <h2 id="qd-import-title" className="qd-data-section__title">
+            Import
+          </h2>
+          <p className="qd-data-note">
+            <span dir="ltr">Paste JSON or CSV data to add new cards.</span>
+          </p>
+          <label className="qd-field">
+            <span className="qd-field__label qd-label-medium">Paste data here</span>
+            <textarea
+              className="qd-input qd-import__text"
+              rows={8}
+              placeholder={IMPORT_HINT}
+              dir="ltr"
+              value={s.importText}
+              onChange={onFieldChange}
+              spellCheck={false}
+              data-testid="import-text"
+            />
+          </label>
+          <input
+            ref={fileInput}
+            type="file"
+            accept=".json,.csv,application/json,text/csv,text/plain"
+            className="qd-visually-hidden"
+            tabIndex={-1}
+            aria-hidden="true"
+            onChange={onFileChosen}
+            data-testid="import-file"
+          />
+          {s.importCount >= 1 && <p className="qd-import__found">Found {s.importCount} cards</p>}
+          <div className="qd-import__buttons">
+            <button type="button" className="qd-button qd-button--outlined" onClick={() => fileInput.current?.click()}>
+              <Icon name="folder" size={20} />
+              Choose file
+            </button>
+            <button type="button" className="qd-button qd-button--filled" disabled={s.importCount < 1} onClick={() => s.importCards()}>
+              <Icon name="fileUpload" size={20} />
+              {s.importLabel}
+            </button>
+          </div>
+        </section>
+
+        <hr className="qd-divider" />
+
+        <section className="qd-data-section qd-data-section--plain" aria-labelledby="qd-deck-title">
+          <h2 id="qd-deck-title" className="qd-data-section__title">
+            Current Deck
+          </h2>
+          <dl className="qd-data-rows">
+            <DataRow label="Total cards" value={summary.total} />
+            <DataRow label="New" value={summary.newCount} />
+            <DataRow label="Review" value={summary.review} />
+            <DataRow label="Leeches" value={summary.leeches} />
+          </dl>
+        </section>
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,117 @@
+/**
+ * One of the lesson's id lists (known, failed, picture not memorable) for home's current
+ * shelf, with a way to take each card off it. Taking a card off the known list also sends it
+ * back into lessons as a new card.
+ *
+ * `CardListScreenState` reads and writes the store and knows nothing of React; the component
+ * only draws it. Home reloads its deck and counts when this screen closes.
+ */
+import type { FlashCard } from '../../learning/card';
+import { CardState } from '../../learning/card';
+import { skinCssVariables, SkinStore } from '../../app/skins';
+import { CardStorage, IdLists } from '../../data/card_storage';
+import { BackBar, ScreenState, useNavigator, useScreenState } from '../../ui';
+import './lists_screen.css';
+
+export const EMPTY_LIST_TEXT = 'пусто';
+export const RESTORE_KNOWN_LABEL = 'Вернуть в урок';
+export const RESTORE_OTHER_LABEL = 'Снова';
+
+export interface CardListScreenProps {
+  /** Home's current shelf; ids are resolved against these cards only. */
+  cards: FlashCard[];
+  /** "qd_known", "qd_fails" or "qd_badimg". */
+  listKey: string;
+  /** "Знаю", "Провалы" or "Не запоминающиеся". */
+  title: string;
+}
+
+export class CardListScreenState extends ScreenState {
+  readonly cards: FlashCard[];
+  readonly listKey: string;
+  readonly title: string;
+  /** The stored list in stored order, duplicates and ids of other shelves included. */
+  _ids: string[];
+
+  constructor({ cards, listKey, title }: CardListScreenProps) {
+    super();
+    this.cards = cards;
+    this.listKey = listKey;
+    this.title = title;
+    SkinStore.load();
+    this._ids = CardStorage.readIds(listKey);
+  }
+
+  _byId(id: string): FlashCard | undefined {
+    return this.cards.find((card) => card.id === id);
+  }
+
+  /** The cards to draw, one per stored entry that has a card on this shelf. */
+  get rows(): FlashCard[] {
+    const rows: FlashCard[] = [];
+    for (const id of this._ids) {
+      const card = this._byId(id);
+      if (card) rows.push(card);
+    }
+    return rows;
+  }
+
+  get restoreLabel(): string {
+    return this.listKey === IdLists.known ? RESTORE_KNOWN_LABEL : RESTORE_OTHER_LABEL;
+  }
+
+  _restore(id: string): void {
+    // removeId drops every entry equal to id, so a doubled entry goes in one press.
+    CardStorage.removeId(this.listKey, id);
+    if (this.listKey === IdLists.known) {
+      const card = this._byId(id);
+      if (card) {
+        card.state = CardState.new;
+        card.due = new Date();
+        // Merges into the stored progress, so the other shelves' entries stay as they were.
+        CardStorage.saveProgress(this.cards);
+      }
+    }
+    this._ids = CardStorage.readIds(this.listKey);
+    this.changed();
+  }
+}
+
+export function CardListScreen(props: CardListScreenProps) {
+  const navigator = useNavigator();
+  const s = useScreenState(() => new CardListScreenState(props));
+  const skin = SkinStore.current;
+  const rows = s.rows;
+  return (
+    <div className="qd-lists" data-skin={skin.id} style={skinCssVariables(skin)}>
+      <BackBar title={s.title} backLabel="Назад" onBack={() => navigator.pop()} className="qd-app-bar--skin qd-lists-bar" />
+      {rows.length === 0 ? (
+        <main className="qd-lists-body qd-lists-body--empty">
+          <p className="qd-lists-empty">{EMPTY_LIST_TEXT}</p>
+        </main>
+      ) : (
+        <main className="qd-lists-body">
+          <ul className="qd-lists-rows" aria-label={s.title}>
+            {rows.map((card, i) => (
+              // Keyed by position: an id stored twice gives two rows.
+              <li key={`${i}:${card.id}`} className="qd-lists-row">
+                <div className="qd-lists-row__text">
+                  <span className="qd-lists-row__word">{card.word}</span>
+                  {card.translation !== '' && <span className="qd-lists-row__translation">{card.translation}</span>}
+                </div>
+                <button
+                  type="button"
+                  className="qd-lists-row__restore"
+                  aria-label={`${s.restoreLabel}: ${card.word}`}
+                  onClick={() => s._restore(card.id)}
+                >
+                  {s.restoreLabel}
+                </button>
+              </li>
+            ))}
+          </ul>
+        </main>
+      )}
+    </div>
+  );
+}

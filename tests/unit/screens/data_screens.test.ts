@@ -1,0 +1,415 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { FlashCard, type FlashCardFields } from '../../../src/learning/card';
+import { DeckExtras } from '../../../src/data/deck_extras';
+import { CardBrowserScreenState, OVERSCAN_ROWS, ROW_HEIGHT, visibleRows } from '../../../src/screens/browser/card_browser_screen';
+import { exportFileName, HandoverResult, type ExportFile, type FileHandover } from '../../../src/screens/exchange/file_handover';
+import { HomeScreenState } from '../../../src/screens/home/home_screen';
+import { ImportExportScreenState, MAX_IMPORT_FILE_BYTES } from '../../../src/screens/exchange/import_export_screen';
+import type { OutcomeMessenger, OutcomeTone } from '../../../src/screens/exchange/outcome_message';
+import { CardStorage } from '../../../src/data/card_storage';
+import { StorageBackend } from '../../../src/data/store';
+import type { DialogOptions, DialogOutcome, Dialogs, Navigator, Snackbar } from '../../../src/ui';
+import { fixtureCards } from '../helpers/fixture_deck';
+import { installLocalStorage, MemoryStorage } from '../helpers/memory_storage';
+
+class FakeSnackbar implements Snackbar {
+  readonly messages: string[] = [];
+  show(message: string): void {
+    this.messages.push(message);
+  }
+}
+
+class FakeMessages implements OutcomeMessenger {
+  readonly shown: [string, OutcomeTone | undefined][] = [];
+  show(message: string, tone?: OutcomeTone): void {
+    this.shown.push([message, tone]);
+  }
+  get last(): [string, OutcomeTone | undefined] | undefined {
+    return this.shown.at(-1);
+  }
+}
+
+/** Answers every dialog with `answer`, the fields filled as `edit` says. */
+class FakeDialogs implements Dialogs {
+  opened: DialogOptions[] = [];
+  answer: string | undefined = 'save';
+  edit: Record<string, string> = {};
+  async showDialog<A extends string>(options: DialogOptions<A>): Promise<DialogOutcome<A>> {
+    this.opened.push(options as DialogOptions);
+    const values = Object.fromEntries((options.fields ?? []).map((f) => [f.name, this.edit[f.name] ?? f.value ?? '']));
+    return { action: this.answer as A | undefined, values };
+  }
+}
+
+class FakeHandover implements FileHandover {
+  readonly files: ExportFile[] = [];
+  result: HandoverResult = HandoverResult.saved;
+  async handOver(file: ExportFile): Promise<HandoverResult> {
+    this.files.push(file);
+    return this.result;
+  }
+}
+
+class FakeNavigator implements Navigator {
+  popped: unknown[] = [];
+  async push<T>(): Promise<T | undefined> {
+    return undefined;
+  }
+  pop(result?: unknown): void {
+    this.popped.push(result);
+  }
+}
+
+const card = (fields: Partial<FlashCardFields>) => new FlashCard({ id: fields.word, ...fields });
+const words = (list: FlashCard[]) => list.map((c) => c.word);
+
+/** What home does on every load. */
+function loadDeck(): FlashCard[] {
+  const cards = DeckExtras.apply(fixtureCards());
+  CardStorage.loadProgress(cards);
+  return cards;
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2026, 0, 31, 14, 5, 9));
+  StorageBackend.resetForTests();
+  installLocalStorage(new MemoryStorage());
+  await StorageBackend.init();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  installLocalStorage(undefined);
+});
+
+function browser(cards: FlashCard[]) {
+  const snackbar = new FakeSnackbar();
+  const dialogs = new FakeDialogs();
+  const handover = new FakeHandover();
+  const spoken: string[] = [];
+  const state = new CardBrowserScreenState(cards, { snackbar, dialogs, handover, speak: (w) => spoken.push(w) });
+  return { state, snackbar, dialogs, handover, spoken };
+}
+
+describe('card browser: the shown list', () => {
+  const sample = () => [
+    card({ word: 'cherry', translation: 'вишня', state: 'review' }),
+    card({ word: 'apple', translation: 'Cat food', state: 'learning' }),
+    card({ word: 'Banana', translation: 'банан', state: 'relearning', flagged: true }),
+    card({ word: 'cat', translation: 'кошка', lapses: 8, state: 'review' }),
+    card({ word: 'dog', translation: 'собака', state: 'leech' }),
+    card({ word: 'egg', translation: 'яйцо' }),
+  ];
+
+  test.each([
+    { query: '', filter: 'all', shown: ['Banana', 'apple', 'cat', 'cherry', 'dog', 'egg'] },
+    { query: 'CAT', filter: 'all', shown: ['apple', 'cat'] },
+    { query: 'cat ', filter: 'all', shown: ['apple'] },
+    { query: 'бан', filter: 'all', shown: ['Banana'] },
+    { query: '', filter: 'new', shown: ['egg'] },
+    { query: '', filter: 'review', shown: ['apple', 'cat', 'cherry'] },
+    { query: '', filter: 'leeches', shown: ['cat', 'dog'] },
+    { query: '', filter: 'flagged', shown: ['Banana'] },
+    { query: 'cat', filter: 'leeches', shown: ['cat'] },
+    { query: 'zzz', filter: 'all', shown: [] },
+    { query: '', filter: 'unknown', shown: ['Banana', 'apple', 'cat', 'cherry', 'dog', 'egg'] },
+  ])('search "$query" with filter $filter shows $shown', ({ query, filter, shown }) => {
+    const { state } = browser(sample());
+    state.setQuery(query);
+    state.setFilter(filter);
+    expect(words(state._filtered)).toEqual(shown);
+  });
+
+  test('the list follows an edit of a card that changes what matches', async () => {
+    const { state, dialogs } = browser(sample());
+    state.setQuery('pie');
+    expect(state._filtered).toHaveLength(0);
+    dialogs.edit = { translation: 'cherry pie' };
+    await state._showEditDialog(state.cards[0]);
+    expect(words(state._filtered)).toEqual(['cherry']);
+  });
+
+  test('10,000 cards: a keystroke of search and a filter change stay well under a frame budget', () => {
+    const big = Array.from({ length: 10_000 }, (_, i) => card({ word: `word${(i * 7919) % 10_000}`, translation: `перевод ${i}`, state: i % 3 ? 'review' : 'new' }));
+    const { state } = browser(big);
+    state.setViewport(0, 700);
+    const started = performance.now();
+    state.setQuery('word1');
+    state.setFilter('review');
+    state.setQuery('word12');
+    const elapsed = performance.now() - started;
+    expect(state._filtered.length).toBeGreaterThan(0);
+    expect(state.window[1] - state.window[0]).toBeLessThanOrEqual(Math.ceil(700 / ROW_HEIGHT) + 2 * OVERSCAN_ROWS);
+    expect(elapsed).toBeLessThan(250);
+  });
+});
+
+describe('card browser: virtual window', () => {
+  test.each([
+    { scrollTop: 0, height: 720, count: 10_000, rows: [0, 10 + OVERSCAN_ROWS] },
+    { scrollTop: 72 * 500, height: 720, count: 10_000, rows: [500 - OVERSCAN_ROWS, 510 + OVERSCAN_ROWS] },
+    { scrollTop: 72 * 9_995, height: 720, count: 10_000, rows: [9_995 - OVERSCAN_ROWS, 10_000] },
+    { scrollTop: 0, height: 720, count: 3, rows: [0, 3] },
+    { scrollTop: -40, height: 0, count: 3, rows: [0, Math.min(3, OVERSCAN_ROWS)] },
+  ])('scrolled to $scrollTop over $count rows draws $rows', ({ scrollTop, height, count, rows }) => {
+    expect(visibleRows(scrollTop, height, count)).toEqual(rows);
+  });
+
+  test('scrolling within the drawn rows does not rebuild; a new search starts at the top', () => {
+    const big = Array.from({ length: 1_000 }, (_, i) => card({ word: `w${String(i).padStart(4, '0')}` }));
+    const { state } = browser(big);
+    state.setViewport(0, 720);
+    const listener = vi.fn();
+    state.subscribe(listener);
+    state.setViewport(30, 720);
+    expect(listener).not.toHaveBeenCalled();
+    state.setViewport(72 * 100, 720);
+    expect(listener).toHaveBeenCalledTimes(1);
+    state.setQuery('w0');
+    expect(state.window[0]).toBe(0);
+  });
+});
+
+describe('card browser: edit, speak, export', () => {
+  test('save sets both texts as typed, saves progress, keeps the correction across a reload', async () => {
+    const cards = loadDeck();
+    const { state, dialogs, snackbar } = browser(cards);
+    dialogs.edit = { translation: '  кот ', mnemonic: 'line one\nline two' };
+    await state._showEditDialog(cards[1]);
+    expect(dialogs.opened[0]).toMatchObject({ title: 'cat' });
+    expect(dialogs.opened[0].fields?.map((f) => [f.label, f.value, f.rows ?? 1])).toEqual([
+      ['Translation', 'кошка', 1],
+      ['Mnemonic', '', 3],
+    ]);
+    expect(cards[1]).toMatchObject({ translation: '  кот ', mnemonic: 'line one\nline two' });
+    expect(snackbar.messages).toEqual(['Card updated']);
+    expect(JSON.parse(StorageBackend.read('qd_progress')!)['c02'].translation).toBe('  кот ');
+
+    const reloaded = loadDeck();
+    expect(reloaded[1]).toMatchObject({ translation: '  кот ', mnemonic: 'line one\nline two' });
+  });
+
+  test('cancel changes nothing; saving unchanged still saves and says so', async () => {
+    const cards = loadDeck();
+    const { state, dialogs, snackbar } = browser(cards);
+    dialogs.answer = 'cancel';
+    dialogs.edit = { translation: 'нет' };
+    await state._showEditDialog(cards[0]);
+    expect(cards[0].translation).toBe('яблоко');
+    expect(StorageBackend.read('qd_progress')).toBeUndefined();
+
+    dialogs.answer = 'save';
+    dialogs.edit = {};
+    await state._showEditDialog(cards[0]);
+    expect(snackbar.messages).toEqual(['Card updated']);
+    expect(StorageBackend.read('qd_progress')).toContain('"c01"');
+  });
+
+  test('an empty word titles the dialog "?"', async () => {
+    const { state, dialogs } = browser([card({ word: '' })]);
+    await state._showEditDialog(state.cards[0]);
+    expect(dialogs.opened[0].title).toBe('?');
+  });
+
+  test('the speaker says the word', () => {
+    const { state, spoken } = browser([card({ word: 'ice cream' })]);
+    state.speak(state.cards[0]);
+    expect(spoken).toEqual(['ice cream']);
+  });
+
+  test('export hands over every card as JSON under the day\'s name, whatever the filter, and saves', async () => {
+    const cards = loadDeck();
+    const { state, handover, snackbar } = browser(cards);
+    state.setQuery('nothing matches this');
+    await state.exportJson();
+    expect(handover.files).toHaveLength(1);
+    expect(handover.files[0]).toMatchObject({ name: 'qd_deck_2026-01-31.json', type: 'application/json' });
+    expect(CardStorage.importFromJson(handover.files[0].text)).toHaveLength(12);
+    expect(snackbar.messages).toEqual(['Exported 12 cards to JSON']);
+    expect(Object.keys(JSON.parse(StorageBackend.read('qd_progress')!))).toHaveLength(12);
+  });
+
+  test('a share sheet closed by the learner reports nothing', async () => {
+    const { state, handover, snackbar } = browser(loadDeck());
+    handover.result = HandoverResult.cancelled;
+    await state.exportJson();
+    expect(snackbar.messages).toEqual([]);
+  });
+
+  test('a picture that fails to load turns into the letter circle', () => {
+    const { state } = browser([card({ word: 'x', image: 'assets/cards/img/x.svg' })]);
+    expect(state.hasImage(state.cards[0])).toBe(true);
+    state.imageFailed(state.cards[0]);
+    expect(state.hasImage(state.cards[0])).toBe(false);
+  });
+});
+
+function importScreen(cards: FlashCard[], shelf = 'ru-en') {
+  const navigator = new FakeNavigator();
+  const messages = new FakeMessages();
+  const handover = new FakeHandover();
+  const state = new ImportExportScreenState(cards, { navigator, messages, handover }, shelf);
+  return { state, navigator, messages, handover };
+}
+
+describe('import/export: counting', () => {
+  test.each([
+    { text: '', count: 0, label: 'Import ' },
+    { text: '   \n\t ', count: 0, label: 'Import ' },
+    { text: '  {"cards":[{"word":"a"}]}', count: 1, label: 'Import 1 cards' },
+    { text: '[{"word":"hello","translation":"привет"},{"word":"b"}]', count: 2, label: 'Import 2 cards' },
+    { text: 'word,translation\nsun,солнце\n', count: 1, label: 'Import 1 cards' },
+    { text: 'sun,солнце', count: 0, label: 'Import ' },
+    { text: '{"cards": [', count: 0, label: 'Import ' },
+    { text: '{"words":[]}', count: 0, label: 'Import ' },
+  ])('$text counts $count', ({ text, count, label }) => {
+    const { state, messages } = importScreen([]);
+    state.setImportText(text);
+    expect(state.importCount).toBe(count);
+    expect(state.importLabel).toBe(label);
+    expect(messages.shown).toEqual([]);
+  });
+
+  test.each([
+    { text: '{"cards": [', failure: /^Import failed: not valid JSON/ },
+    { text: '{"words":[]}', failure: /^Import failed: no "cards" array$/ },
+    { text: '[{"word":5}]', failure: /^Import failed: card 1: "word" must be a string, not a number$/ },
+    { text: '[]', failure: /^Import failed: no cards in the text$/ },
+    { text: 'sun,солнце', failure: /^Import failed: no cards found/ },
+  ])('a bad paste of $text says why at once', ({ text, failure }) => {
+    const { state, messages } = importScreen([]);
+    state.setImportText(text, { whole: true });
+    expect(state.importCount).toBe(0);
+    expect(messages.last?.[0]).toMatch(failure);
+    expect(messages.last?.[1]).toBe('failure');
+  });
+
+  test('a chosen file is read into the field and counted', async () => {
+    const { state } = importScreen([]);
+    await state.chooseFile({ name: 'deck.csv', size: 30, text: async () => 'word,translation\na,б\nc,д\n' });
+    expect(state.importText).toBe('word,translation\na,б\nc,д\n');
+    expect(state.importCount).toBe(2);
+  });
+
+  test.each([
+    { file: { name: 'huge.json', size: MAX_IMPORT_FILE_BYTES + 1, text: async () => '[]' }, message: 'Import failed: huge.json is larger than 50 MB' },
+    {
+      file: { name: 'gone.json', size: 10, text: async () => Promise.reject(new Error('file was removed')) },
+      message: 'Import failed: could not read gone.json (file was removed)',
+    },
+  ])('an unreadable file: $message', async ({ file, message }) => {
+    const { state, messages } = importScreen([]);
+    await state.chooseFile(file);
+    expect(messages.shown).toEqual([[message, 'failure']]);
+    expect(state.importText).toBe('');
+  });
+});
+
+describe('import/export: importing', () => {
+  test('a successful import reports in green, closes with the cards, and they join the next load', () => {
+    const { state, navigator, messages } = importScreen(loadDeck());
+    state.setImportText('word,translation\nsun,солнце\nmoon,луна\n');
+    state.importCards();
+    expect(messages.shown).toEqual([['Imported 2 cards successfully!', 'success']]);
+    expect(navigator.popped).toHaveLength(1);
+    expect(words(navigator.popped[0] as FlashCard[])).toEqual(['sun', 'moon']);
+    const reloaded = loadDeck();
+    expect(words(reloaded.slice(12))).toEqual(['sun', 'moon']);
+    expect(reloaded[12].languagePair).toBe('ru-en');
+  });
+
+  test('an export → import round trip restores progress on a fresh device, the later review winning', async () => {
+    const cards = loadDeck();
+    Object.assign(cards[0], { reps: 5, state: 'review', interval: 8, lastReview: new Date(2026, 0, 30, 9), due: new Date(2026, 1, 7, 9) });
+    Object.assign(cards[1], { reps: 2, state: 'learning', lastReview: new Date(2026, 0, 20, 9) });
+    const sender = importScreen(cards);
+    await sender.state.exportAs('json');
+    const backup = sender.handover.files[0].text;
+
+    StorageBackend.resetForTests();
+    installLocalStorage(new MemoryStorage());
+    await StorageBackend.init();
+    const fresh = loadDeck();
+    // On this device the cat was reviewed after the backup was taken: that progress stays.
+    Object.assign(fresh[1], { reps: 7, state: 'review', lastReview: new Date(2026, 0, 29, 9) });
+    CardStorage.saveProgress(fresh);
+
+    const { state, messages, navigator } = importScreen(fresh);
+    state.setImportText(backup);
+    expect(state.importCount).toBe(12);
+    state.importCards();
+    expect(messages.last).toEqual(['Imported 12 cards successfully! 1 kept the newer progress already on this device.', 'success']);
+    expect(navigator.popped).toHaveLength(1);
+
+    const reloaded = loadDeck();
+    expect(reloaded[0]).toMatchObject({ reps: 5, state: 'review', interval: 8 });
+    expect(reloaded[0].due).toEqual(new Date(2026, 1, 7, 9));
+    expect(reloaded[1]).toMatchObject({ reps: 7, state: 'review' });
+  });
+
+  test('a failure during the import says why and keeps the screen open with its text', () => {
+    const { state, navigator, messages } = importScreen([]);
+    state.setImportText('[{"word":"a"}]');
+    state.importText = '[{"word":"a"},{"word":false}]';
+    state.importCards();
+    expect(messages.shown).toEqual([['Import failed: card 2: "word" must be a string, not a boolean', 'failure']]);
+    expect(navigator.popped).toEqual([]);
+    expect(state.importText).toBe('[{"word":"a"},{"word":false}]');
+  });
+
+  test('the disabled button does nothing', () => {
+    const { state, navigator, messages } = importScreen([]);
+    state.importCards();
+    expect(navigator.popped).toEqual([]);
+    expect(messages.shown).toEqual([]);
+  });
+});
+
+describe('import/export: export and summary', () => {
+  const hundredTwenty = () => Array.from({ length: 120 }, (_, i) => card({ word: `w${i}`, translation: 'слово' }));
+
+  test.each([
+    { format: 'json' as const, name: 'qd_deck_2026-01-31.json', type: 'application/json' },
+    { format: 'csv' as const, name: 'qd_deck_2026-01-31.csv', type: 'text/csv' },
+  ])('$format: 120 cards under the day\'s name, reporting the UTF-8 size', async ({ format, name, type }) => {
+    const { state, handover, messages } = importScreen(hundredTwenty());
+    await state.exportAs(format);
+    const file = handover.files[0];
+    expect(file).toMatchObject({ name, type });
+    const bytes = Buffer.byteLength(file.text, 'utf8');
+    expect(bytes).toBeGreaterThan(file.text.length);
+    expect(messages.shown).toEqual([[`Exported 120 cards to ${name} (${bytes} bytes)`, undefined]]);
+  });
+
+  test('the file name uses the local date, also just after local midnight', () => {
+    expect(exportFileName('json', new Date(2026, 11, 31, 0, 5))).toBe('qd_deck_2026-12-31.json');
+  });
+
+  test('the deck summary counts totals, new, review and leeches', () => {
+    const cards = [card({ word: 'a' }), card({ word: 'b', state: 'review', reps: 12 }), card({ word: 'c', state: 'relearning', lapses: 9 })];
+    expect(importScreen(cards).state.summary).toEqual({ total: 3, newCount: 1, review: 1, leeches: 2 });
+  });
+});
+
+describe('home loads the deck through the kept extras', () => {
+  test('imported cards and corrections are in home\'s cards before the progress is merged', async () => {
+    const first = loadDeck();
+    const { state } = importScreen(first, 'ru-en');
+    state.setImportText('word,translation\nsun,солнце\n');
+    state.importCards();
+    const sun = loadDeck()[12];
+    Object.assign(sun, { reps: 2, state: 'learning' });
+    CardStorage.saveProgress([sun]);
+    const cat = first[1];
+    cat.translation = 'кот';
+    DeckExtras.recordCorrection(cat, { translation: 'кошка', mnemonic: cat.mnemonic });
+
+    const home = new HomeScreenState({ navigator: new FakeNavigator(), snackbar: new FakeSnackbar(), loadDeck: async () => fixtureCards() });
+    await home.firstLoad;
+    expect(home._cards).toHaveLength(13);
+    expect(home._cards[12]).toMatchObject({ word: 'sun', languagePair: 'ru-en', reps: 2, state: 'learning' });
+    expect(home._cards[1].translation).toBe('кот');
+    expect(home._shelfCards.map((c) => c.word)).toContain('sun');
+  });
+});

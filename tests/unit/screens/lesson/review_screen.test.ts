@@ -1,0 +1,626 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, test, vi } from 'vitest';
+import { FlashCard, type FlashCardFields } from '../../../../src/learning/card';
+import { QuizChoices, stringHash } from '../../../../src/learning/quiz_choices';
+import { ReviewScreenState, type ReviewScreenProps } from '../../../../src/screens/lesson/review_screen';
+import { SkinStore, SoundStore } from '../../../../src/app/skins';
+import { CardStorage } from '../../../../src/data/card_storage';
+import { StorageBackend } from '../../../../src/data/store';
+import { Telemetry, TelemetryKeys } from '../../../../src/delivery/telemetry';
+import { TtsService } from '../../../../src/platform/speech';
+import type { Navigator, ScreenRequest } from '../../../../src/ui/navigator';
+import { fixtureCards } from '../../helpers/fixture_deck';
+import { LoopbackServer } from '../../helpers/loopback_server';
+
+const NOW = new Date(2026, 2, 10, 9, 30);
+const PAST = new Date(2026, 2, 1, 8, 0);
+const FUTURE = new Date(2026, 3, 1, 8, 0);
+
+let server: LoopbackServer;
+
+/** A navigator that records what was pushed and lets the test close it. */
+class FakeNavigator implements Navigator {
+  pushed: { name: string; cards: FlashCard[]; close: () => void }[] = [];
+  pops = 0;
+  push<T>(screen: ScreenRequest): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const request = screen as unknown as { name: string; cards: FlashCard[] };
+      this.pushed.push({ name: request.name, cards: request.cards, close: () => resolve(undefined) });
+    });
+  }
+  pop(): void {
+    this.pops += 1;
+  }
+}
+
+let seq = 0;
+/** A first-learn picture card of theme "food"; `fields` override. */
+function card(fields: Partial<FlashCardFields> = {}): FlashCard {
+  seq += 1;
+  const id = fields.id ?? `c${seq}`;
+  return new FlashCard({
+    id,
+    word: `word${id}`,
+    translation: `перевод${id}`,
+    image: `assets/cards/img/${id}.svg`,
+    theme: 'food',
+    languagePair: 'ru-en',
+    cefr: 'A1',
+    ...fields,
+  });
+}
+
+/** A card that has been seen and is due again: it comes up as a quiz. */
+function seen(fields: Partial<FlashCardFields> = {}): FlashCard {
+  return card({ state: 'review', reps: 3, due: PAST, lastReview: PAST, stability: 5, difficulty: 5, interval: 5, ...fields });
+}
+
+function lesson(cards: FlashCard[], options: Partial<Omit<ReviewScreenProps, 'cards'>> = {}, navigator = new FakeNavigator()) {
+  const state = new ReviewScreenState({ cards, filter: 'all', textOnly: false, ...options }, navigator);
+  return { state, navigator };
+}
+
+function events(type?: string): Record<string, unknown>[] {
+  const all = JSON.parse(StorageBackend.read(TelemetryKeys.outbox) || '[]') as Record<string, unknown>[];
+  return type ? all.filter((e) => e.event_type === type) : all;
+}
+
+const ids = (cards: readonly FlashCard[]) => cards.map((c) => c.id);
+
+beforeAll(async () => {
+  server = await LoopbackServer.start();
+  // Nothing is accepted, so every event stays in the outbox for the test to read.
+  server.reply(503);
+});
+
+afterAll(async () => {
+  await server.stop();
+});
+
+beforeEach(() => {
+  seq = 0;
+  StorageBackend.resetForTests();
+  SkinStore.resetForTests();
+  SoundStore.resetForTests();
+  TtsService.resetForTests();
+  Telemetry.setIngest(server.base);
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await Telemetry.whenIdle();
+});
+
+describe('queue', () => {
+  it('takes picture cards that are new or due and on neither the known nor the bad-picture list', () => {
+    const fresh = card({ id: 'fresh' });
+    const due = seen({ id: 'due' });
+    const later = seen({ id: 'later', due: FUTURE });
+    const noPicture = card({ id: 'nopic', image: '' });
+    const known = card({ id: 'known' });
+    const badPicture = card({ id: 'bad' });
+    CardStorage.addId('qd_known', 'known');
+    CardStorage.addId('qd_badimg', 'bad');
+    const { state } = lesson([fresh, due, later, noPicture, known, badPicture]);
+    expect(ids(state._queue)).toEqual(['fresh', 'due']);
+  });
+
+  it('in a text-only lesson takes every seen card, pictures and lists aside', () => {
+    const cards = [
+      card({ id: 'new' }),
+      seen({ id: 'known', image: '' }),
+      seen({ id: 'later', due: FUTURE }),
+      card({ id: 'learning', state: 'learning' }),
+      card({ id: 'repsOnly', reps: 1 }),
+    ];
+    CardStorage.addId('qd_known', 'known');
+    const { state } = lesson(cards, { textOnly: true });
+    expect(ids(state._queue)).toEqual(['known', 'later', 'learning', 'repsOnly']);
+  });
+
+  it('applies the lesson filter', () => {
+    const { state } = lesson([card({ id: 'a' }), card({ id: 'b', theme: 'city' }), card({ id: 'c' })], { filter: 'theme:food' });
+    expect(ids(state._queue)).toEqual(['a', 'c']);
+  });
+
+  it('puts starters first, other single words next and phrases last', () => {
+    const phrase = card({ id: 'phrase', word: 'break a leg', cefr: 'A1' });
+    const longB1 = card({ id: 'long', word: 'elephants', cefr: 'B1' });
+    const starter = card({ id: 'starter', word: 'cat', cefr: 'A2' });
+    const { state } = lesson([phrase, longB1, starter]);
+    expect(ids(state._queue)).toEqual(['starter', 'long', 'phrase']);
+  });
+
+  test.each([
+    [0, 25],
+    [-3, 25],
+    [25, 25],
+    [40, 25],
+    [10, 10],
+  ])('limit %i over 25 eligible cards gives %i cards', (limit, length) => {
+    const cards = Array.from({ length: 25 }, () => card());
+    expect(lesson(cards, { limit }).state._queue).toHaveLength(length);
+  });
+
+  it('moves the start card first and keeps it under the limit', () => {
+    const cards = Array.from({ length: 40 }, () => card());
+    const { state } = lesson(cards, { startId: 'c31', limit: 10 });
+    expect(ids(state._queue)).toEqual(['c31', ...ids(cards.slice(0, 9))]);
+  });
+
+  test.each([
+    ['a start card that is not eligible', 'c2'],
+    ['an unknown start card', 'nope'],
+    ['a start card already first', 'c1'],
+  ])('leaves the order alone for %s', (_label, startId) => {
+    const cards = [card(), card({ state: 'review', reps: 2, due: FUTURE }), card(), card()];
+    expect(ids(lesson(cards, { startId }).state._queue)).toEqual(['c1', 'c3', 'c4']);
+  });
+});
+
+describe('quiz', () => {
+  it('alternates the direction by position in a picture lesson, starting with the translation', () => {
+    const cards = [seen({ id: 'a', word: 'apple' }), seen({ id: 'b', word: 'bread' })];
+    const { state } = lesson(cards);
+    const pool = (field: 'word' | 'translation') => cards.map((c) => c[field]);
+    expect(state._sceneQuiz).toBe(false);
+    expect(state._options).toEqual(
+      QuizChoices.six('переводa', pool('translation'), stringHash('a') + 7, { sameTheme: ['переводb'] }),
+    );
+    state._pickQuiz('переводa');
+    state._rate(true);
+    expect(state._sceneQuiz).toBe(true);
+    expect(state._options).toEqual(QuizChoices.six('bread', pool('word'), stringHash('b'), { sameTheme: ['apple'] }));
+  });
+
+  it('always asks for the translation in a text-only lesson', () => {
+    const { state } = lesson([seen(), seen(), seen()], { textOnly: true });
+    for (let i = 0; i < 3; i += 1) {
+      expect(state._sceneQuiz).toBe(false);
+      expect(state._options).toContain(state._current!.translation);
+      state._pickQuiz(state._current!.translation);
+      state._rate(true);
+    }
+    expect(state.ended).toBe(true);
+  });
+
+  it('draws the pool from the same language pair only, and same-theme texts from other cards of the theme', () => {
+    const target = seen({ id: 't', word: 'tea', theme: 'food' });
+    const other = seen({ id: 'o', word: 'coffee', theme: 'food', due: FUTURE });
+    const blank = seen({ id: 'blank', word: '  ', theme: 'food', due: FUTURE });
+    const foreign = seen({ id: 'f', word: 'tee', theme: 'food', languagePair: 'de-en', due: FUTURE });
+    const { state } = lesson([target, other, blank, foreign]);
+    expect(state._sameThemeWords(target)).toEqual(['coffee']);
+    expect(state._sameThemeWords(target, { translations: true })).toEqual(['переводo', 'переводblank']);
+    expect(state._options).not.toContain('переводf');
+  });
+
+  test.each([
+    ['  ПЕРЕВОДa ', true],
+    ['переводa', true],
+    ['перевод a', false],
+  ])('a pick of %j counts as right: %s', (choice, right) => {
+    const { state } = lesson([seen({ id: 'a' })]);
+    state._pickQuiz(choice);
+    expect(state._quizAnswered).toBe(true);
+    expect(state._quizCorrect).toBe(right);
+  });
+
+  it('keeps the first pick and records the quiz answer through "Дальше" only', () => {
+    const cardA = seen({ id: 'a' });
+    const { state } = lesson([cardA, seen()]);
+    state._rate(true);
+    expect(state._index).toBe(0);
+    state._pickQuiz('wrong');
+    state._pickQuiz('переводa');
+    expect(state._quizCorrect).toBe(false);
+    state._rate(state._quizCorrect);
+    expect(state._dontKnowCount).toBe(1);
+    const [review] = events('review');
+    expect(review).toMatchObject({ card_id: 'a', know: 0, is_quiz: 1, is_first_learn: 0, reps: 3 });
+    expect(events('quiz')).toHaveLength(1);
+  });
+});
+
+describe('answers', () => {
+  it('records a know answer everywhere and moves on', () => {
+    const first = card({ id: 'a' });
+    const { state } = lesson([first, card()]);
+    CardStorage.addId('qd_fails', 'a');
+    vi.setSystemTime(NOW.getTime() + 1500);
+    state._rate(true);
+    expect(first.reps).toBe(1);
+    expect(first.state).not.toBe('new');
+    expect(CardStorage.readIds('qd_known')).toEqual(['a']);
+    expect(CardStorage.readIds('qd_fails')).toEqual([]);
+    expect(CardStorage.getReviewLog().get('2026-03-10')).toBe(1);
+    expect(JSON.parse(StorageBackend.read('qd_progress')!).a.reps).toBe(1);
+    expect(events('review')[0]).toMatchObject({ card_id: 'a', know: 1, is_first_learn: 1, is_quiz: 0, reps: 0, latency_ms: 1500 });
+    expect(state._index).toBe(1);
+    expect(state._knowCount).toBe(1);
+  });
+
+  it('records a miss on the failed list and the per-card wrong counter', () => {
+    const { state } = lesson([card({ id: 'a', theme: 'solo' })]);
+    state._rate(false);
+    expect(CardStorage.readIds('qd_fails')).toEqual(['a']);
+    expect(StorageBackend.read('qd_wrong_by_id')).toBe('{"a":1}');
+    expect(state._dontKnowCount).toBe(1);
+  });
+
+  it('ignores a second answer while the card is locked and after the lesson has ended', () => {
+    const { state } = lesson([card({ id: 'a' })]);
+    state._locked = true;
+    state._rate(true);
+    expect(state._index).toBe(0);
+    state._locked = false;
+    state._rate(true);
+    state._rate(true);
+    expect(events('review')).toHaveLength(1);
+    expect(state._knowCount).toBe(1);
+  });
+
+  it('keeps the stored progress of cards outside the lesson', () => {
+    StorageBackend.write('qd_progress', JSON.stringify({ other: { id: 'other', reps: 7 } }));
+    const { state } = lesson([card({ id: 'a' })]);
+    state._rate(true);
+    const stored = JSON.parse(StorageBackend.read('qd_progress')!);
+    expect(Object.keys(stored).sort()).toEqual(['a', 'other']);
+    expect(stored.other.reps).toBe(7);
+  });
+});
+
+describe('progress written after the paint', () => {
+  function deferred(cards: FlashCard[]) {
+    const frames: (() => void)[] = [];
+    const navigator = new FakeNavigator();
+    const state = new ReviewScreenState({ cards, filter: 'all', textOnly: false }, navigator, { afterPaint: (f) => frames.push(f) });
+    const stored = () => JSON.parse(StorageBackend.read('qd_progress') || '{}') as Record<string, { reps: number }>;
+    return { state, frames, stored, navigator };
+  }
+
+  it('writes once per frame with every answer before it, and the lists at once', () => {
+    const { state, frames, stored } = deferred([card({ id: 'a', theme: 'x' }), card({ id: 'b', theme: 'y' }), card()]);
+    state._rate(true);
+    state._rate(false);
+    expect(CardStorage.readIds('qd_known')).toEqual(['a']);
+    expect(CardStorage.readIds('qd_fails')).toEqual(['b']);
+    expect(stored()).toEqual({});
+    expect(frames).toHaveLength(1);
+    frames[0]();
+    expect(stored().a.reps).toBe(1);
+    expect(stored().b.reps).toBe(1);
+  });
+
+  it('writes a waiting save when the lesson goes away, and the close control saves at once', () => {
+    const first = deferred([card({ id: 'a' }), card()]);
+    first.state._rate(true);
+    first.state.dispose();
+    expect(first.stored().a.reps).toBe(1);
+
+    StorageBackend.resetForTests();
+    const second = deferred([card({ id: 'b' }), card()]);
+    second.state._badImage();
+    second.state._close();
+    expect(Object.keys(second.stored())).toContain('b');
+    expect(second.navigator.pops).toBe(1);
+  });
+});
+
+describe('same-theme cards after a miss', () => {
+  it('inserts the next two eligible cards of the theme and pair right after the missed card', () => {
+    const missed = card({ id: 'm' });
+    const tail = card({ id: 'tail', theme: 'city' });
+    const notDue = (id: string, fields: Partial<FlashCardFields> = {}) => seen({ id, due: FUTURE, ...fields });
+    const cards = [
+      missed,
+      tail,
+      notDue('known'),
+      notDue('nopic', { image: '' }),
+      notDue('foreign', { languagePair: 'de-en' }),
+      notDue('city', { theme: 'city' }),
+      notDue('x1'),
+      notDue('x2'),
+      notDue('x3'),
+    ];
+    CardStorage.addId('qd_known', 'known');
+    const { state } = lesson(cards);
+    expect(state._queue).toHaveLength(2);
+    state._rate(false);
+    expect(ids(state._queue)).toEqual(['m', 'x1', 'x2', 'tail']);
+    expect(state._current!.id).toBe('x1');
+  });
+
+  it('skips cards already in the queue and lengthens the lesson after a miss on the last card', () => {
+    const cards = [card({ id: 'a', theme: 'city' }), card({ id: 'b' }), seen({ id: 'c', due: FUTURE })];
+    const { state } = lesson(cards);
+    state._rate(true);
+    state._rate(false);
+    expect(ids(state._queue)).toEqual(['a', 'b', 'c']);
+    expect(state._current!.id).toBe('c');
+  });
+
+  it('brings in first-learn cards the queue builder had left out (bad picture, filter)', () => {
+    CardStorage.addId('qd_badimg', 'bad');
+    const cards = [card({ id: 'a' }), card({ id: 'bad' }), card({ id: 'b', cefr: 'C1', word: 'pomegranate' })];
+    const { state } = lesson(cards, { filter: 'starter' });
+    expect(ids(state._queue)).toEqual(['a']);
+    state._rate(false);
+    expect(ids(state._queue)).toEqual(['a', 'bad', 'b']);
+  });
+});
+
+describe('checkpoint', () => {
+  /** First-learn cards, each alone in its theme so misses insert nothing. */
+  const solo = (n: number, pair = 'ru-en') => Array.from({ length: n }, () => card({ theme: `t${seq + 1}`, languagePair: pair }));
+
+  it('opens after the 50th and 100th miss, over the failed cards of the current pair', () => {
+    const cards = [...solo(120), ...solo(2, 'de-en')];
+    CardStorage.writeIds('qd_fails', [cards[120].id]);
+    const { state, navigator } = lesson(cards);
+    for (let i = 0; i < 49; i += 1) state._rate(false);
+    for (let i = 0; i < 5; i += 1) state._rate(true);
+    expect(navigator.pushed).toHaveLength(0);
+    state._rate(false);
+    expect(navigator.pushed).toHaveLength(1);
+    expect(navigator.pushed[0].name).toBe('checkpoint');
+    expect(navigator.pushed[0].cards).toHaveLength(50);
+    expect(navigator.pushed[0].cards.every((c) => c.languagePair === 'ru-en')).toBe(true);
+    for (let i = 0; i < 49; i += 1) state._rate(false);
+    expect(navigator.pushed).toHaveLength(1);
+    state._rate(false);
+    expect(navigator.pushed).toHaveLength(2);
+    expect(navigator.pushed[1].cards).toHaveLength(100);
+  });
+
+  it('takes failed cards of every pair when the 50th miss ended the lesson', () => {
+    const cards = [...solo(50), ...solo(1, 'de-en')];
+    CardStorage.writeIds('qd_fails', [cards[50].id]);
+    const { state, navigator } = lesson(cards, { limit: 50 });
+    for (let i = 0; i < 50; i += 1) state._rate(false);
+    expect(state.ended).toBe(true);
+    expect(navigator.pushed).toHaveLength(1);
+    expect(navigator.pushed[0].cards).toHaveLength(51);
+  });
+
+  it('starts the current card over once the checkpoint closes', async () => {
+    const cards = [...solo(50), seen({ id: 'q' })];
+    const { state, navigator } = lesson(cards);
+    for (let i = 0; i < 50; i += 1) state._rate(false);
+    expect(state._current!.id).toBe('q');
+    state._pickQuiz('something');
+    expect(state._quizAnswered).toBe(true);
+    navigator.pushed[0].close();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(state._quizAnswered).toBe(false);
+    expect(state._locked).toBe(false);
+  });
+
+  it('leaves a lesson that has been closed alone when the checkpoint closes', async () => {
+    const { state, navigator } = lesson([...solo(50), seen({ id: 'q' })]);
+    for (let i = 0; i < 50; i += 1) state._rate(false);
+    state._pickQuiz('something');
+    state.dispose();
+    navigator.pushed[0].close();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(state._quizAnswered).toBe(true);
+  });
+});
+
+describe('flag', () => {
+  it('moves on without a rating and keeps the card out of later picture lessons', () => {
+    const flagged = card({ id: 'a' });
+    const { state } = lesson([flagged, card()]);
+    state._badImage();
+    expect(flagged.reps).toBe(0);
+    expect(flagged.state).toBe('new');
+    expect(state._index).toBe(1);
+    expect(state._knowCount + state._dontKnowCount).toBe(0);
+    expect(CardStorage.readIds('qd_badimg')).toEqual(['a']);
+    expect(CardStorage.readIds('qd_known')).toEqual([]);
+    expect(events('content_flag')).toEqual([expect.objectContaining({ card_id: 'a', is_first_learn: 1, mode: 'image' })]);
+    expect(events('review')).toHaveLength(0);
+    expect(ids(lesson([flagged, card({ id: 'b' })]).state._queue)).toEqual(['b']);
+  });
+
+  it('is ignored while the card is locked', () => {
+    const { state } = lesson([card(), card()]);
+    state._locked = true;
+    state._badImage();
+    expect(state._index).toBe(0);
+  });
+});
+
+describe('keys', () => {
+  const press = (state: ReviewScreenState, key: string, extra: Record<string, unknown> = {}) =>
+    state._handleKey({ type: 'keydown', key, ...extra });
+
+  test.each([
+    ['k', 1, 0],
+    ['K', 1, 0],
+    ['ArrowRight', 1, 0],
+    ['j', 0, 1],
+    ['ArrowLeft', 0, 1],
+  ])('%s on a first-learn card is handled and answers', (key, know, miss) => {
+    const { state } = lesson([card({ theme: 'solo' }), card()]);
+    expect(press(state, key)).toBe('handled');
+    expect([state._knowCount, state._dontKnowCount]).toEqual([know, miss]);
+  });
+
+  it('counts J and K by position on a non-Latin layout', () => {
+    const { state } = lesson([card({ theme: 'solo' }), card()]);
+    expect(press(state, 'л', { code: 'KeyK' })).toBe('handled');
+    expect(state._knowCount).toBe(1);
+  });
+
+  test.each(['k', 'j', 'ArrowRight', 'ArrowLeft'])('%s on a quiz card is not handled', (key) => {
+    const { state } = lesson([seen()]);
+    expect(press(state, key)).toBe('ignored');
+    expect(state._index).toBe(0);
+  });
+
+  test.each([' ', 'Enter'])('%j does nothing on an open card and records an answered quiz', (key) => {
+    const first = lesson([card(), card()]).state;
+    expect(press(first, key)).toBe('handled');
+    expect(first._index).toBe(0);
+    const { state } = lesson([seen({ id: 'a' }), seen()]);
+    expect(press(state, key)).toBe('handled');
+    state._pickQuiz('переводa');
+    expect(press(state, key)).toBe('handled');
+    expect(state._knowCount).toBe(1);
+  });
+
+  it('passes on key-up, auto-repeat and other keys', () => {
+    const { state } = lesson([card(), card()]);
+    expect(state._handleKey({ type: 'keyup', key: 'k' })).toBe('ignored');
+    expect(press(state, 'k', { repeat: true })).toBe('ignored');
+    expect(press(state, 'x')).toBe('ignored');
+    expect(press(state, 'Tab')).toBe('ignored');
+    expect(state._index).toBe(0);
+  });
+
+  it('are not handled after the end, except Space and Enter', () => {
+    const { state } = lesson([]);
+    expect(press(state, 'k')).toBe('ignored');
+    expect(press(state, 'Enter')).toBe('handled');
+  });
+});
+
+describe('drag', () => {
+  test.each([
+    ['a fast flick right', 20, 400, 'know'],
+    ['a long drag right', 81, 0, 'know'],
+    ['a fast flick left', -10, -400, 'miss'],
+    ['a long drag left', -81, 0, 'miss'],
+    ['a fast flick right after a long drag left', -120, 390, 'know'],
+    ['a short slow drag', 60, 300, 'back'],
+  ])('%s: %s', (_label, dx, vx, outcome) => {
+    const { state } = lesson([card({ theme: 'solo' }), card()]);
+    state._onDragUpdate(dx / 2);
+    state._onDragUpdate(dx / 2);
+    expect(state._dragOffset.x).toBe(dx);
+    state._onDragEnd({ velocityX: vx });
+    const result = state._knowCount ? 'know' : state._dontKnowCount ? 'miss' : 'back';
+    expect(result).toBe(outcome);
+    expect(state._dragOffset.x).toBe(0);
+  });
+
+  it('does not move or answer a quiz card', () => {
+    const { state } = lesson([seen()]);
+    state._onDragUpdate(200);
+    state._onDragEnd({ velocityX: 1000 });
+    expect(state._dragOffset.x).toBe(0);
+    expect(state._index).toBe(0);
+  });
+});
+
+describe('start and end', () => {
+  it('opens an empty lesson on the end state with start and end counts of 0', () => {
+    const { state } = lesson([card({ image: '', languagePair: 'de-en' })]);
+    expect(state.ended).toBe(true);
+    expect(events().map((e) => [e.event_type, e.reps, e.pair])).toEqual([
+      ['session_start', 0, 'de-en'],
+      ['session_end', 0, 'de-en'],
+    ]);
+  });
+
+  it('reports the queue at the start and the answers at the end, once', () => {
+    const cards = [card({ languagePair: '' }), card({ languagePair: 'ru-en', theme: 'solo' })];
+    CardStorage.addId('qd_known', cards[0].id);
+    const { state } = lesson(cards);
+    state._rate(false);
+    state._rate(true);
+    state._rate(true);
+    const sessions = events().filter((e) => String(e.event_type).startsWith('session'));
+    expect(sessions.map((e) => [e.event_type, e.reps, e.pair, e.mode])).toEqual([
+      ['session_start', 1, 'ru-en', 'image'],
+      ['session_end', 1, '', 'image'],
+    ]);
+  });
+
+  it('sends an empty pair when there are no cards at all', () => {
+    lesson([]);
+    expect(events().map((e) => e.pair)).toEqual(['', '']);
+  });
+
+  it('marks the text-only day and hands the picture-side recall to the result', () => {
+    Telemetry.logRate(card({ id: 'p1' }), true, false, true, 100, 'image');
+    Telemetry.logRate(card({ id: 'p2' }), true, false, false, 100, 'image');
+    Telemetry.logRate(card({ id: 'p3', languagePair: 'de-en' }), true, false, true, 100, 'image');
+    const { state } = lesson([seen({ id: 'a' }), seen({ id: 'b' })], { textOnly: true });
+    expect(StorageBackend.read('qd_text_only_day')).toBe('2026-03-10');
+    expect(Telemetry.textOnlyAllowedToday()).toBe(false);
+    state._pickQuiz('переводa');
+    state._rate(true);
+    state._pickQuiz('no');
+    state._rate(false);
+    expect(state.ended).toBe(true);
+    expect(state.textOnlyCounts).toEqual({ textTotal: 2, textKnown: 1, imageKnown: 1, imageTotal: 2 });
+    expect(events('review').slice(-2).map((e) => [e.card_id, e.mode])).toEqual([['a', 'text_only'], ['b', 'text_only']]);
+  });
+});
+
+describe('controls', () => {
+  it('close saves progress and pops without a session end', () => {
+    const { state, navigator } = lesson([card({ id: 'a' })]);
+    StorageBackend.write('qd_progress', '');
+    state._close();
+    expect(navigator.pops).toBe(1);
+    expect(JSON.parse(StorageBackend.read('qd_progress')!)).toHaveProperty('a');
+    expect(events('session_end')).toHaveLength(0);
+  });
+
+  it('speaks a first-learn card when it comes up with the sound on, and at once when the sound is switched on', () => {
+    const { state } = lesson([card({ word: 'apple' }), card({ word: 'pear', theme: 'x' })]);
+    expect(TtsService.warm).toEqual([]);
+    state._toggleSound();
+    expect(SoundStore.on).toBe(true);
+    expect(TtsService.warm).toEqual(['apple']);
+    state._rate(true);
+    expect(TtsService.warm[0]).toBe('pear');
+  });
+
+  it('replays only while the sound is on', () => {
+    const { state } = lesson([card({ word: 'apple' })]);
+    state._replay(true);
+    expect(TtsService.warm).toEqual([]);
+    SoundStore.set(true);
+    state._replay(true);
+    expect(TtsService.warm).toEqual(['apple']);
+  });
+
+  it('cycles the skin', () => {
+    const { state } = lesson([card()]);
+    const before = SkinStore.current.id;
+    state._cycleSkin();
+    expect(SkinStore.current.id).not.toBe(before);
+  });
+
+  it('names the pictures that may come next: the next card and what a miss would bring in', () => {
+    const cards = [card({ id: 'a' }), card({ id: 'b', theme: 'city' }), seen({ id: 'c', due: FUTURE })];
+    const { state } = lesson(cards);
+    expect(state._upcomingImages()).toEqual(['assets/cards/img/b.svg', 'assets/cards/img/c.svg']);
+  });
+});
+
+describe('on the fixture deck', () => {
+  it('runs a whole lesson with every card answered once, known cards leaving the next picture lesson', () => {
+    const cards = fixtureCards();
+    const { state } = lesson(cards);
+    const total = state._queue.length;
+    expect(total).toBeGreaterThan(0);
+    while (!state.ended) {
+      const current = state._current!;
+      if (current.isFirstLearn) state._rate(true);
+      else {
+        state._pickQuiz(state._sceneQuiz ? current.word : current.translation);
+        state._rate(state._quizCorrect);
+      }
+    }
+    expect(state._knowCount).toBe(total);
+    expect(lesson(cards).state._queue).toEqual([]);
+  });
+});

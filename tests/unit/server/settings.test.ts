@@ -1,0 +1,60 @@
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, test } from 'vitest';
+import { ingestSettingsFromEnv } from '../../../server/settings';
+
+describe('ingest server settings', () => {
+  test('default to loopback, port 8890, the SQLite file under data/ and any origin', () => {
+    expect(ingestSettingsFromEnv({})).toEqual({
+      host: '127.0.0.1',
+      port: 8890,
+      database: { kind: 'sqlite', file: 'data/ingest.sqlite' },
+      allowOrigin: '*',
+    });
+  });
+
+  test('take every value from the environment', () => {
+    expect(ingestSettingsFromEnv({
+      INGEST_HOST: '0.0.0.0',
+      INGEST_PORT: '9000',
+      INGEST_DB: '/var/lib/quidune/events.sqlite',
+      INGEST_ALLOW_ORIGIN: 'https://learn.example',
+    })).toEqual({
+      host: '0.0.0.0',
+      port: 9000,
+      database: { kind: 'sqlite', file: '/var/lib/quidune/events.sqlite' },
+      allowOrigin: 'https://learn.example',
+    });
+  });
+
+  test.each(['postgres://ingest:secret@db.internal:5432/quidune', 'postgresql://db.internal/quidune'])(
+    'select PostgreSQL for %s, whatever INGEST_DB says', (url) => {
+      expect(ingestSettingsFromEnv({ INGEST_DATABASE_URL: url, INGEST_DB: 'x.sqlite' }).database).toEqual({ kind: 'postgres', url });
+    });
+
+  test('treat empty values as unset', () => {
+    expect(ingestSettingsFromEnv({ INGEST_PORT: '', INGEST_DATABASE_URL: ' ', INGEST_ALLOW_ORIGIN: '' }))
+      .toEqual(ingestSettingsFromEnv({}));
+  });
+
+  test.each([
+    [{ INGEST_PORT: 'eighty' }, /INGEST_PORT/],
+    [{ INGEST_PORT: '65536' }, /INGEST_PORT/],
+    [{ INGEST_PORT: '-1' }, /INGEST_PORT/],
+    [{ INGEST_DATABASE_URL: 'mysql://root:secret@db/quidune' }, /INGEST_DATABASE_URL/],
+  ])('refuse %o', (env, message) => {
+    expect(() => ingestSettingsFromEnv(env)).toThrow(message);
+  });
+
+  test('a server process with a bad setting exits with the reason and without echoing the URL', () => {
+    const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: fileURLToPath(new URL('../../..', import.meta.url)),
+      env: { ...process.env, INGEST_DATABASE_URL: 'mysql://root:hunter2@db/quidune' },
+      encoding: 'utf8',
+      timeout: 15_000,
+    });
+    expect(result.status).toBe(2);
+    expect(result.stderr).toMatch(/INGEST_DATABASE_URL must be a postgres:\/\/ URL/);
+    expect(result.stderr).not.toMatch(/hunter2/);
+  });
+});

@@ -1,0 +1,130 @@
+// @vitest-environment jsdom
+import { act, useState } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useDialogs, type DialogOutcome } from '../../../src/ui/dialog';
+import { useIsTopScreen, useNavigator, useSnackbar } from '../../../src/ui/navigator';
+import { UiShell } from '../../../src/ui/shell';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const results: unknown[] = [];
+const answers: DialogOutcome[] = [];
+
+function Home() {
+  const navigator = useNavigator();
+  const snackbar = useSnackbar();
+  const dialogs = useDialogs();
+  const top = useIsTopScreen();
+  return (
+    <div data-top={String(top)}>
+      <button onClick={() => void navigator.push({ name: 'detail', build: () => <Detail /> }).then((r) => results.push(r))}>open</button>
+      <button onClick={() => snackbar.show('saved')}>message</button>
+      <button onClick={() => navigator.pop('never')}>close home</button>
+      <button
+        onClick={() =>
+          void dialogs
+            .showDialog({ title: 'Rename', fields: [{ name: 'name', label: 'Name', value: 'a' }], actions: [{ id: 'cancel', label: 'Cancel' }, { id: 'ok', label: 'OK', variant: 'primary' }] })
+            .then((a) => answers.push(a))
+        }
+      >
+        ask
+      </button>
+    </div>
+  );
+}
+
+function Detail() {
+  const navigator = useNavigator();
+  const [count, setCount] = useState(0);
+  return (
+    <div>
+      <button onClick={() => setCount(count + 1)}>count {count}</button>
+      <button onClick={() => navigator.pop(count)}>done</button>
+    </div>
+  );
+}
+
+let container: HTMLDivElement;
+let root: Root;
+
+function button(name: string, scope: ParentNode = document): HTMLButtonElement {
+  const found = [...scope.querySelectorAll('button')].find((b) => b.textContent === name);
+  if (!found) throw new Error(`no button "${name}"`);
+  return found;
+}
+const pages = () => [...document.querySelectorAll<HTMLElement>('.qd-page')];
+const click = (b: HTMLButtonElement) => act(() => b.click());
+const popstate = () => act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+
+beforeEach(async () => {
+  results.length = 0;
+  answers.length = 0;
+  history.replaceState(null, '');
+  container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+  await act(() => root.render(<UiShell root={() => <Home />} />));
+});
+
+afterEach(async () => {
+  await act(() => root.unmount());
+  container.remove();
+});
+
+describe('UiShell in a document', () => {
+  it('pushes a page over home, hides home from assistive technology, and hands back the result', async () => {
+    await click(button('open'));
+    expect(pages().map((p) => p.dataset.screen)).toEqual(['home', 'detail']);
+    const [home, detail] = pages();
+    expect(home.getAttribute('aria-hidden')).toBe('true');
+    expect(home.hasAttribute('inert')).toBe(true);
+    expect(home.querySelector('[data-top]')?.getAttribute('data-top')).toBe('false');
+    expect(detail.contains(document.activeElement)).toBe(true);
+
+    await click(button('count 0', detail));
+    await click(button('done', detail));
+    expect(results).toEqual([1]);
+    await popstate();
+    expect(pages()[0].getAttribute('aria-hidden')).toBeNull();
+  });
+
+  it('closes the top page on the browser back button with no result', async () => {
+    await click(button('open'));
+    expect(history.state).toEqual({ qdDepth: 1 });
+    await act(() => history.back());
+    await popstate();
+    expect(results).toEqual([undefined]);
+    expect(pages().filter((p) => !p.classList.contains('qd-page--leaving')).map((p) => p.dataset.screen)).toEqual(['home']);
+  });
+
+  it('never pops home', async () => {
+    await click(button('close home'));
+    expect(pages()).toHaveLength(1);
+  });
+
+  it('draws a message only on the page that showed it', async () => {
+    await click(button('message'));
+    const [home] = pages();
+    expect(home.querySelector('[data-testid="snackbar"]')?.textContent).toBe('saved');
+    await click(button('open'));
+    expect(pages()[1].querySelector('[data-testid="snackbar"]')).toBeNull();
+  });
+
+  it('answers a dialog with the picked action and the typed text', async () => {
+    await click(button('ask'));
+    const dialog = document.querySelector('dialog')!;
+    expect(dialog.open).toBe(true);
+    const input = dialog.querySelector('input')!;
+    await act(() => {
+      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      setter.call(input, 'b');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await act(() => {
+      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    });
+    expect(answers).toEqual([{ action: 'ok', values: { name: 'b' } }]);
+    expect(dialog.open).toBe(false);
+  });
+});
