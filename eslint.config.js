@@ -3,6 +3,29 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+/**
+ * The layers of src/ and what each may import. An arrow only points down:
+ * screens → app, ui → delivery, platform → data → learning.
+ */
+const LAYERS = ['learning', 'data', 'delivery', 'platform', 'app', 'ui', 'screens'];
+const REACT = { regex: '^react(-dom)?(/.*)?$', message: 'React belongs to app/, ui/ and screens/.' };
+
+function layerRule(layer, allowed, { react = false } = {}) {
+  const forbidden = LAYERS.filter((other) => other !== layer && !allowed.includes(other));
+  const patterns = [
+    {
+      regex: `^(\\.\\./)+(${forbidden.join('|')})(/|$)`,
+      message: `src/${layer}/ may import only ${allowed.length ? allowed.map((a) => `${a}/`).join(', ') : 'itself'}.`,
+    },
+    { regex: '^(\\.\\./){2,}(?!src/)', message: 'src/ code stays inside src/.' },
+  ];
+  if (!react) patterns.push(REACT);
+  return {
+    files: [`src/${layer}/**/*.{ts,tsx}`],
+    rules: { 'no-restricted-imports': ['error', { patterns }] },
+  };
+}
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'dev-dist/', 'test-results/', 'playwright-report/', '.test-results/', 'data/', 'coverage/'] },
   js.configs.recommended,
@@ -14,6 +37,33 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  layerRule('learning', []),
+  layerRule('data', ['learning']),
+  layerRule('delivery', ['learning', 'data']),
+  layerRule('platform', ['data']),
+  layerRule('ui', [], { react: true }),
+  layerRule('app', ['learning', 'data', 'delivery', 'platform', 'ui'], { react: true }),
+  {
+    files: ['src/learning/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-globals': ['error',
+        { name: 'localStorage', message: 'learning/ is pure: the store is data/.' },
+        { name: 'document', message: 'learning/ is pure: no DOM.' },
+        { name: 'window', message: 'learning/ is pure: no DOM.' },
+      ],
+    },
+  },
+  {
+    files: ['server/**/*.{ts,mts,mjs,js}'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{
+          regex: '^\\.\\./(?!src/delivery/wire_format$)',
+          message: 'server/ shares only src/delivery/wire_format with the app.',
+        }],
+      }],
     },
   },
 );

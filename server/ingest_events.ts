@@ -4,12 +4,16 @@
  * blocks the rest of a device's outbox.
  */
 
-export const EVENT_TYPES = ['review', 'quiz', 'content_flag', 'session_start', 'session_end'] as const;
-export type EventType = (typeof EVENT_TYPES)[number];
+import {
+  DEVICE_ID_PATTERN,
+  EVENT_TYPES,
+  MAX_BATCH_EVENTS,
+  MAX_EVENT_BYTES,
+  MAX_EVENT_ID_CHARS,
+  type EventType,
+} from '../src/delivery/wire_format';
 
-export const MAX_BATCH_EVENTS = 100;
-export const MAX_EVENT_BYTES = 8 * 1024;
-export const MAX_EVENT_ID_CHARS = 100;
+export { EVENT_TYPES, MAX_BATCH_EVENTS, MAX_EVENT_BYTES, MAX_EVENT_ID_CHARS, type EventType };
 
 /** One accepted event as it is stored: its keys pulled out, the whole event kept as compact JSON. */
 export interface StoredEvent {
@@ -20,14 +24,13 @@ export interface StoredEvent {
   payload: string;
 }
 
-const DEVICE_ID = /^[0-9a-f]{32}$/;
 // A NUL or a lone surrogate cannot be stored as text by every backend; such an id would fail the
 // whole batch on one backend and be silently altered on the other.
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const eventTypes: ReadonlySet<string> = new Set(EVENT_TYPES);
 
 export function isDeviceId(value: unknown): value is string {
-  return typeof value === 'string' && DEVICE_ID.test(value);
+  return typeof value === 'string' && DEVICE_ID_PATTERN.test(value);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

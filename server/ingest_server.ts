@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { EventStore } from './event_store';
+import { WirePaths } from '../src/delivery/wire_format';
 import { batchEvents, eraseDeviceId, isDeviceId, storableEvent, type StoredEvent } from './ingest_events';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -139,9 +140,9 @@ export function createIngestServer(options: IngestServerOptions): IngestServer {
   const log = (message: string) => sink(withoutDeviceIds(message));
 
   const routes = new Map<string, Route>([
-    ['/api/v1/learner/events', { method: 'POST', allow: 'POST, OPTIONS', handle: deliverEvents }],
-    ['/api/v1/learner/erase', { method: 'POST', allow: 'POST, OPTIONS', handle: eraseDevice }],
-    ['/api/v1/learner/me', { method: 'GET', allow: 'GET, HEAD, OPTIONS', handle: countDevice }],
+    [WirePaths.events, { method: 'POST', allow: 'POST, OPTIONS', handle: deliverEvents }],
+    [WirePaths.erase, { method: 'POST', allow: 'POST, OPTIONS', handle: eraseDevice }],
+    [WirePaths.count, { method: 'GET', allow: 'GET, HEAD, OPTIONS', handle: countDevice }],
     ['/healthz', { method: 'GET', allow: 'GET, HEAD, OPTIONS', handle: health }],
   ]);
 

@@ -1,7 +1,9 @@
 import type { FlashCard } from '../learning/card';
+import { Clock } from '../learning/clock';
 import { localDate } from '../learning/dates';
 import { StorageBackend } from '../data/store';
 import { getText, postJson } from './transport';
+import { MAX_BATCH_EVENTS, WirePaths, type EventType } from './wire_format';
 
 /** Where events go until the learner sets another address; the ingest server listens here. */
 export const DEFAULT_INGEST_BASE = 'http://localhost:8890';
@@ -19,12 +21,7 @@ export const TelemetryKeys = {
 export const Consent = { server: 'server', local: 'local' } as const;
 export const CONSENT_WORDING_VERSION = '2026-09-07';
 
-export const EVENTS_PATH = '/api/v1/learner/events';
-export const ERASE_PATH = '/api/v1/learner/erase';
-export const COUNT_PATH = '/api/v1/learner/me';
-
 export const OUTBOX_CAP = 400;
-export const BATCH_SIZE = 100;
 export const RATE_LOG_CAP = 300;
 const LAST_IMAGE_WINDOW = 100;
 
@@ -93,7 +90,7 @@ export class Telemetry {
   ): void {
     const rating = know ? 'good' : 'again';
     const latency = wholeMsOrNull(latencyMs);
-    Telemetry._appendLog({ id: card.id, pair: card.languagePair, know: flag(know), mode, ts: Date.now() });
+    Telemetry._appendLog({ id: card.id, pair: card.languagePair, know: flag(know), mode, ts: Clock.nowMs() });
     Telemetry.enqueue({
       event_type: 'review',
       card_id: card.id,
@@ -140,7 +137,7 @@ export class Telemetry {
     void Telemetry.flush();
   }
 
-  static logSession(kind: string, mode: string, count: number, pair: string): void {
+  static logSession(kind: Extract<EventType, 'session_start' | 'session_end'>, mode: string, count: number, pair: string): void {
     Telemetry.enqueue({ event_type: kind, pair, mode, reps: Math.trunc(count) || 0 });
     void Telemetry.flush();
   }
@@ -150,7 +147,7 @@ export class Telemetry {
     if (!Telemetry.sendToServer) return;
     if (!('event_id' in event)) event.event_id = newEventId();
     if (!('device_id' in event)) event.device_id = Telemetry.deviceId();
-    if (!('ts' in event)) event.ts = Date.now();
+    if (!('ts' in event)) event.ts = Clock.nowMs();
     const outbox = [...listOrEmpty(readOwnList(TelemetryKeys.outbox)), asStored(event)];
     writeList(TelemetryKeys.outbox, outbox.slice(-OUTBOX_CAP));
   }
@@ -209,14 +206,14 @@ export class Telemetry {
   static async eraseServer(): Promise<number> {
     if (!Telemetry.sendToServer) return 0;
     const body = JSON.stringify({ device_id: Telemetry.deviceId() });
-    return postJson(Telemetry.ingestBase() + ERASE_PATH, body);
+    return postJson(Telemetry.ingestBase() + WirePaths.erase, body);
   }
 
   /** The server's count of this device's events; 0 when sending is off, −1 when unknown. */
   static async serverEventCount(): Promise<number> {
     if (!Telemetry.sendToServer) return 0;
     const query = new URLSearchParams({ device_id: Telemetry.deviceId() });
-    const text = await getText(`${Telemetry.ingestBase()}${COUNT_PATH}?${query}`);
+    const text = await getText(`${Telemetry.ingestBase()}${WirePaths.count}?${query}`);
     return eventCountOf(text);
   }
 
@@ -224,8 +221,8 @@ export class Telemetry {
     if (!Telemetry.sendToServer) return 0;
     const stored = readOwnList(TelemetryKeys.outbox);
     if (stored.kind !== 'list' || stored.items.length === 0) return 0;
-    const batch = stored.items.slice(0, BATCH_SIZE);
-    const status = await postJson(Telemetry.ingestBase() + EVENTS_PATH, JSON.stringify({ events: batch }));
+    const batch = stored.items.slice(0, MAX_BATCH_EVENTS);
+    const status = await postJson(Telemetry.ingestBase() + WirePaths.events, JSON.stringify({ events: batch }));
     if (status < 200 || status > 299) return 0;
     Telemetry._removeDelivered(batch);
     return batch.length;
@@ -265,7 +262,7 @@ function wholeMsOrNull(ms: number | null | undefined): number | null {
 
 /** Microseconds since the epoch, "-", and a random integer below 2^30. */
 function newEventId(): string {
-  const micros = Date.now() * 1000;
+  const micros = Clock.nowMs() * 1000;
   const random = crypto.getRandomValues(new Uint32Array(1))[0] >>> 2;
   return `${micros}-${random}`;
 }

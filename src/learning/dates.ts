@@ -3,10 +3,7 @@
  * without a zone ("2026-01-31T14:05:09.123"), and the local calendar date ("2026-01-31").
  */
 
-/** The one source of "now" for the whole app. */
-export function now(): Date {
-  return new Date();
-}
+import { now } from './clock';
 
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');

@@ -4,6 +4,7 @@
  * "now" is read once per review.
  */
 import { CardState, type FlashCardFields } from './card';
+import { Clock } from './clock';
 
 /** The answer as the caller rates it, in model order: again, hard, good, easy. */
 export const ReviewRating = {
@@ -110,7 +111,7 @@ export class SrsScheduler {
   static review(card: SchedulableCard, rating: ReviewRating): void {
     const grade = GRADE_ORDER[RATING_ORDER.indexOf(rating)];
     if (grade === undefined) return;
-    const now = new Date();
+    const now = Clock.now();
     const retrievability = SrsScheduler._retrievability(card, now);
 
     if (card.state === CardState.new || card.state === CardState.learning || card.state === CardState.relearning) {
@@ -176,7 +177,7 @@ export class SrsScheduler {
   }
 
   /** Probability of recall now; a card answered early is judged as if on time. */
-  static _retrievability(card: SchedulableCard, now: Date = new Date()): number {
+  static _retrievability(card: SchedulableCard, now: Date = Clock.now()): number {
     if (card.lastReview === undefined || !(card.stability > 0)) return 0;
     const elapsed = Math.abs(Math.trunc((now.getTime() - card.lastReview.getTime()) / DAY_MS));
     const t = elapsed >= card.interval && card.interval > 0 ? elapsed : card.interval;

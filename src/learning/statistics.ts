@@ -4,7 +4,8 @@
  * No DOM, no React; the screen only draws what this returns.
  */
 import { CardState, type FlashCard } from './card';
-import { addDaysToLocalDate, localDate, now } from './dates';
+import { now } from './clock';
+import { addDaysToLocalDate, localDate } from './dates';
 import { roundHalfAwayFromZero } from './wilson';
 
 export const HEATMAP_DAYS = 90;

@@ -7,7 +7,8 @@
  *
  * State classes take the `FileHandover` interface, so Node tests hand files to a fake.
  */
-import { localDate, now } from '../../learning/dates';
+import { now } from '../../learning/clock';
+import { localDate } from '../../learning/dates';
 
 export const ExportFormat = { json: 'json', csv: 'csv' } as const;
 export type ExportFormat = (typeof ExportFormat)[keyof typeof ExportFormat];

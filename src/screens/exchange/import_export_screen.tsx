@@ -7,7 +7,7 @@
 import { useEffect, useRef, type ChangeEvent } from 'react';
 import { CardState, type FlashCard } from '../../learning/card';
 import { DeckExtras } from '../../data/deck_extras';
-import { StorageBackend } from '../../data/store';
+import { ShelfPreference } from '../../data/preferences/shelf';
 import { CardStorage } from '../../data/card_storage';
 import { ScreenState, useNavigator, useScreenState, type Navigator } from '../../ui';
 import { DataAppBar, DataRow, Icon } from '../shared/data_parts';
@@ -71,7 +71,7 @@ export class ImportExportScreenState extends ScreenState {
     this._navigator = services.navigator;
     this._messages = services.messages ?? OutcomeMessages;
     this._handover = services.handover ?? browserFileHandover;
-    this._shelf = shelf ?? StorageBackend.read('qd_shelf') ?? 'all';
+    this._shelf = shelf ?? ShelfPreference.read() ?? 'all';
   }
 
   get summary(): { total: number; newCount: number; review: number; leeches: number } {

@@ -14,7 +14,7 @@ import { GradientScaffold } from '../../app/gradient_scaffold';
 import { PackRules } from '../../learning/pack_rules';
 import { SkinStore, SoundStore, type QDSkin } from '../../app/skins';
 import { CardStorage, IdLists } from '../../data/card_storage';
-import { StorageBackend } from '../../data/store';
+import { ShelfPreference } from '../../data/preferences/shelf';
 import { Telemetry } from '../../delivery/telemetry';
 import { ScreenState, useNavigator, useScreenState, useSnackbar, type Navigator, type ScreenDescriptor, type Snackbar } from '../../ui';
 import { CardBrowserScreen } from '../browser/card_browser_screen';
@@ -28,7 +28,6 @@ import { SettingsScreen } from '../settings/settings_screen';
 import { StatsScreen } from '../stats/stats_screen';
 import './home_screen.css';
 
-export const SHELF_KEY = 'qd_shelf';
 const ALL = 'all';
 const PREFERRED_SHELF = 'ru-en';
 const MINI_LESSON_LIMIT = 10;
@@ -202,7 +201,7 @@ export class HomeScreenState extends ScreenState {
   }
 
   _restoreShelf(): void {
-    const stored = StorageBackend.read(SHELF_KEY);
+    const stored = ShelfPreference.read();
     const pairs = new Set<string>();
     for (const card of this._cards) if (card.languagePair !== '') pairs.add(card.languagePair);
     if (stored !== undefined && (stored === ALL || pairs.has(stored))) {
@@ -218,7 +217,7 @@ export class HomeScreenState extends ScreenState {
 
   _setShelf(shelf: string): void {
     this._shelf = shelf;
-    StorageBackend.write(SHELF_KEY, shelf);
+    ShelfPreference.write(shelf);
   }
 
   // ---- selections ----

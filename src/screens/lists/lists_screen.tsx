@@ -8,6 +8,7 @@
  */
 import type { FlashCard } from '../../learning/card';
 import { CardState } from '../../learning/card';
+import { Clock } from '../../learning/clock';
 import { skinCssVariables, SkinStore } from '../../app/skins';
 import { CardStorage, IdLists } from '../../data/card_storage';
 import { BackBar, ScreenState, useNavigator, useScreenState } from '../../ui';
@@ -67,7 +68,7 @@ export class CardListScreenState extends ScreenState {
       const card = this._byId(id);
       if (card) {
         card.state = CardState.new;
-        card.due = new Date();
+        card.due = Clock.now();
         // Merges into the stored progress, so the other shelves' entries stay as they were.
         CardStorage.saveProgress(this.cards);
       }

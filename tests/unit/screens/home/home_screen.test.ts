@@ -8,7 +8,6 @@ import {
   HomeMessages,
   homeRoutes,
   HomeScreenState,
-  SHELF_KEY,
   type CardListInputs,
   type HomeRoutes,
   type LessonInputs,
@@ -16,6 +15,7 @@ import {
 import { ReviewScreen } from '../../../../src/screens/lesson/review_screen';
 import { QD_SKINS, SkinStore, SoundStore } from '../../../../src/app/skins';
 import { CardStorage, IdLists } from '../../../../src/data/card_storage';
+import { SHELF_KEY } from '../../../../src/data/preferences/shelf';
 import { StorageBackend } from '../../../../src/data/store';
 import { Telemetry } from '../../../../src/delivery/telemetry';
 import { ThemeMode } from '../../../../src/app/app_root';
