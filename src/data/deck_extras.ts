@@ -18,6 +18,7 @@ import { decodeJson, isJsonObject, type JsonObject, setOwn } from '../learning/j
 import { exportToJson, importedCardItems } from './exchange/json';
 import { saveProgress } from './progress_store';
 import { StorageBackend } from './store';
+import { Clock } from '../learning/clock';
 
 export const IMPORTED_KEY = 'qd_imported';
 export const OVERRIDES_KEY = 'qd_card_overrides';
@@ -150,7 +151,7 @@ export class DeckExtras {
    * Imported cards without an id get a fresh one; of two with the same id the later counts.
    */
   static absorbImport(imported: readonly FlashCard[], deck: readonly FlashCard[], options: AbsorbOptions): ImportOutcome {
-    const stamp = options.stamp ?? Date.now();
+    const stamp = options.stamp ?? Clock.nowMs();
     const byId = new Map(deck.map((card) => [card.id, card]));
     const keptIds = new Set(DeckExtras._storedImported().map((object) => String(object['id'] ?? '')));
     const restored = new Map<string, FlashCard>();

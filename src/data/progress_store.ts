@@ -6,6 +6,7 @@ import { FlashCard, type FlashCardFields } from '../learning/card';
 import { parseLocalIso } from '../learning/dates';
 import { decodeJson, isJsonObject, isPresent, type JsonObject, ownValue, setOwn } from '../learning/json';
 import { StorageBackend } from './store';
+import { Clock } from '../learning/clock';
 
 const PROGRESS_KEY = 'qd_progress';
 
@@ -158,7 +159,7 @@ export function saveProgress(cards: readonly FlashCard[]): void {
 
 /** Date texts are local wall-clock times, so entries made under another device zone are stale. */
 function forgetEntriesOnZoneChange(): void {
-  const year = new Date().getFullYear();
+  const year = Clock.now().getFullYear();
   const fingerprint = `${new Date(year, 0, 1).getTimezoneOffset()}/${new Date(year, 6, 1).getTimezoneOffset()}`;
   if (fingerprint === zoneFingerprint) return;
   zoneFingerprint = fingerprint;

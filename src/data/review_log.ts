@@ -2,6 +2,7 @@
 import { daysBetweenLocalDates, localDate, parseLocalIso } from '../learning/dates';
 import { decodeJson, isJsonObject, parseIntegerText } from '../learning/json';
 import { StorageBackend } from './store';
+import { Clock } from '../learning/clock';
 
 const LAST_REVIEW_KEY = 'qd_last_review';
 const STREAK_KEY = 'qd_streak';
@@ -9,7 +10,7 @@ const REVIEW_LOG_KEY = 'qd_review_log';
 
 /** Called once per answer: moves the streak, stamps today and counts the answer. */
 export function recordReview(): void {
-  const today = localDate(new Date());
+  const today = localDate(Clock.now());
   const last = StorageBackend.read(LAST_REVIEW_KEY);
   // A cleared key ("") is treated like one never written, so the first answer after it counts.
   if (last === undefined || last === '') {
@@ -29,7 +30,7 @@ export function getStreak(): number {
   const streak = storedStreak();
   const lastDay = storedLocalDate(StorageBackend.read(LAST_REVIEW_KEY));
   if (lastDay === undefined) return 0;
-  return daysBetweenLocalDates(lastDay, localDate(new Date())) <= 1 ? streak : 0;
+  return daysBetweenLocalDates(lastDay, localDate(Clock.now())) <= 1 ? streak : 0;
 }
 
 /** Answers per local date ("YYYY-MM-DD"); an unreadable log is empty. */

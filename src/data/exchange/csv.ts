@@ -5,6 +5,7 @@
 import { FlashCard } from '../../learning/card';
 import { ThemeRules } from '../../learning/theme_rules';
 import { withoutByteOrderMark } from './byte_order_mark';
+import { Clock } from '../../learning/clock';
 
 const CSV_HEADER = 'word,translation,mnemonic,etymology,cefr,part_of_speech,image';
 
@@ -32,7 +33,7 @@ export function exportToCsv(cards: readonly FlashCard[]): string {
  */
 export function importFromCsv(text: string): FlashCard[] {
   const records = splitCsvRecords(withoutByteOrderMark(text)).filter((record) => record.trim() !== '');
-  const stamp = Date.now();
+  const stamp = Clock.nowMs();
   const cards: FlashCard[] = [];
   records.forEach((record, index) => {
     if (index === 0) return;

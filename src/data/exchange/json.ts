@@ -6,13 +6,14 @@ import { cardsArrayOf, FlashCard } from '../../learning/card';
 import { toLocalIso } from '../../learning/dates';
 import { decodeJsonOrThrow, describeType, isJsonObject } from '../../learning/json';
 import { withoutByteOrderMark } from './byte_order_mark';
+import { Clock } from '../../learning/clock';
 
 const EXPORT_VERSION = '2.0';
 
 export function exportToJson(cards: readonly FlashCard[]): string {
   return JSON.stringify({
     version: EXPORT_VERSION,
-    exported_at: toLocalIso(new Date()),
+    exported_at: toLocalIso(Clock.now()),
     cards: cards.map((card) => ({
       ...card.toJson(),
       transcription_us: card.transcriptionUs,
