@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, test, vi } from 'vitest';
 import { FlashCard, type FlashCardFields } from '../../../../src/learning/card';
 import { QuizChoices, stringHash } from '../../../../src/learning/quiz_choices';
-import { ReviewScreenState, type ReviewScreenProps } from '../../../../src/screens/lesson/review_screen';
+import { ReviewScreenState, type ReviewScreenProps } from '../../../../src/screens/lesson/review_screen_state';
 import { SkinStore, SoundStore } from '../../../../src/app/skins';
 import { CardStorage } from '../../../../src/data/card_storage';
 import { StorageBackend } from '../../../../src/data/store';
