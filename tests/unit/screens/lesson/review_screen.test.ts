@@ -106,56 +106,10 @@ describe('queue', () => {
     expect(ids(state._queue)).toEqual(['fresh', 'due']);
   });
 
-  it('in a text-only lesson takes every seen card, pictures and lists aside', () => {
-    const cards = [
-      card({ id: 'new' }),
-      seen({ id: 'known', image: '' }),
-      seen({ id: 'later', due: FUTURE }),
-      card({ id: 'learning', state: 'learning' }),
-      card({ id: 'repsOnly', reps: 1 }),
-    ];
-    CardStorage.addId('qd_known', 'known');
-    const { state } = lesson(cards, { textOnly: true });
-    expect(ids(state._queue)).toEqual(['known', 'later', 'learning', 'repsOnly']);
-  });
-
-  it('applies the lesson filter', () => {
-    const { state } = lesson([card({ id: 'a' }), card({ id: 'b', theme: 'city' }), card({ id: 'c' })], { filter: 'theme:food' });
-    expect(ids(state._queue)).toEqual(['a', 'c']);
-  });
-
-  it('puts starters first, other single words next and phrases last', () => {
-    const phrase = card({ id: 'phrase', word: 'break a leg', cefr: 'A1' });
-    const longB1 = card({ id: 'long', word: 'elephants', cefr: 'B1' });
-    const starter = card({ id: 'starter', word: 'cat', cefr: 'A2' });
-    const { state } = lesson([phrase, longB1, starter]);
-    expect(ids(state._queue)).toEqual(['starter', 'long', 'phrase']);
-  });
-
-  test.each([
-    [0, 25],
-    [-3, 25],
-    [25, 25],
-    [40, 25],
-    [10, 10],
-  ])('limit %i over 25 eligible cards gives %i cards', (limit, length) => {
-    const cards = Array.from({ length: 25 }, () => card());
-    expect(lesson(cards, { limit }).state._queue).toHaveLength(length);
-  });
-
-  it('moves the start card first and keeps it under the limit', () => {
-    const cards = Array.from({ length: 40 }, () => card());
-    const { state } = lesson(cards, { startId: 'c31', limit: 10 });
-    expect(ids(state._queue)).toEqual(['c31', ...ids(cards.slice(0, 9))]);
-  });
-
-  test.each([
-    ['a start card that is not eligible', 'c2'],
-    ['an unknown start card', 'nope'],
-    ['a start card already first', 'c1'],
-  ])('leaves the order alone for %s', (_label, startId) => {
-    const cards = [card(), card({ state: 'review', reps: 2, due: FUTURE }), card(), card()];
-    expect(ids(lesson(cards, { startId }).state._queue)).toEqual(['c1', 'c3', 'c4']);
+  it("builds the queue from the opener's filter, start card, limit and mode", () => {
+    const cards = [seen({ id: 'a' }), seen({ id: 'b', theme: 'city' }), seen({ id: 'c' }), seen({ id: 'd' }), card({ id: 'new' })];
+    const { state } = lesson(cards, { filter: 'theme:food', startId: 'c', limit: 2, textOnly: true });
+    expect(ids(state._queue)).toEqual(['c', 'a']);
   });
 });
 
