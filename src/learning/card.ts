@@ -34,8 +34,6 @@ export interface FlashCardJson {
 export type JsonObject = Record<string, unknown>;
 
 export const DEFAULT_EASE = 2.5;
-const LEECH_LAPSES = 8;
-const LEECH_REPS = 12;
 
 const INTEGER_TEXT = /^[+-]?\d+$/;
 const DECIMAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -93,6 +91,10 @@ function parseDecimal(text: string): number | undefined {
   const n = Number(trimmed);
   return Number.isFinite(n) ? n : undefined;
 }
+
+/** A card counts as a leech after this many lapses, or this many reviews, whatever its state. */
+const LEECH_LAPSES = 8;
+const LEECH_REPS = 12;
 
 export class FlashCard {
   id: string;
@@ -152,7 +154,10 @@ export class FlashCard {
     return this.due === undefined || Date.now() > this.due.getTime();
   }
 
-  /** Wider than the scheduler's own leech rule on purpose: lists and statistics use this one. */
+  /**
+   * Wider than the scheduler's own rule (`reachesLeechState`) on purpose: lists, statistics and
+   * telemetry ask this one.
+   */
   get isLeech(): boolean {
     return this.state === CardState.leech || this.lapses >= LEECH_LAPSES || this.reps >= LEECH_REPS;
   }
