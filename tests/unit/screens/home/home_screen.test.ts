@@ -4,15 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
 import { CardState, type FlashCard } from '../../../../src/learning/card';
 import { _themeGlyph, HomeHeader, nextThemeMode } from '../../../../src/screens/home/home_header';
 import { CheckpointScreen } from '../../../../src/screens/checkpoint/checkpoint_screen';
-import {
-  HomeMessages,
-  homeRoutes,
-  HomeScreenState,
-  SHELF_KEY,
-  type CardListInputs,
-  type HomeRoutes,
-  type LessonInputs,
-} from '../../../../src/screens/home/home_screen';
+import { HomeMessages, HomeScreenState, SHELF_KEY } from '../../../../src/screens/home/home_screen_state';
+import { homeRoutes, type CardListInputs, type HomeRoutes, type LessonInputs } from '../../../../src/screens/home/home_routes';
 import { ReviewScreen } from '../../../../src/screens/lesson/review_screen';
 import { QD_SKINS, SkinStore, SoundStore } from '../../../../src/app/skins';
 import { CardStorage, IdLists } from '../../../../src/data/card_storage';
