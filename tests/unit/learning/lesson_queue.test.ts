@@ -1,32 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
-import { FlashCard, type FlashCardFields } from '../../../src/learning/card';
+import type { FlashCard, FlashCardFields } from '../../../src/learning/card';
 import { LessonQueue, type LessonQueueOptions } from '../../../src/learning/lesson_queue';
-
-const NOW = new Date(2026, 2, 10, 9, 30);
-const PAST = new Date(2026, 2, 1, 8, 0);
-const FUTURE = new Date(2026, 3, 1, 8, 0);
-
-let seq = 0;
-/** A first-learn picture card of theme "food"; `fields` override. */
-function card(fields: Partial<FlashCardFields> = {}): FlashCard {
-  seq += 1;
-  const id = fields.id ?? `c${seq}`;
-  return new FlashCard({
-    id,
-    word: `word${id}`,
-    translation: `перевод${id}`,
-    image: `assets/cards/img/${id}.svg`,
-    theme: 'food',
-    languagePair: 'ru-en',
-    cefr: 'A1',
-    ...fields,
-  });
-}
-
-/** A card that has been seen and is due again. */
-function seen(fields: Partial<FlashCardFields> = {}): FlashCard {
-  return card({ state: 'review', reps: 3, due: PAST, lastReview: PAST, stability: 5, difficulty: 5, interval: 5, ...fields });
-}
+import { card, FUTURE, NOW, PAST, resetCardIds, seen } from '../helpers/lesson_cards';
 
 /** Seen, and not due before the lesson: only a miss can bring it in. */
 const notDue = (id: string, fields: Partial<FlashCardFields> = {}) => seen({ id, due: FUTURE, ...fields });
@@ -38,7 +13,7 @@ function build(cards: FlashCard[], options: Partial<LessonQueueOptions> = {}): F
 const ids = (cards: readonly FlashCard[]) => cards.map((c) => c.id);
 
 beforeEach(() => {
-  seq = 0;
+  resetCardIds();
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
 });

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, test, vi } from 'vitest';
-import { FlashCard, type FlashCardFields } from '../../../../src/learning/card';
+import type { FlashCard, FlashCardFields } from '../../../../src/learning/card';
 import { QuizChoices, stringHash } from '../../../../src/learning/quiz_choices';
 import { ReviewScreenState, type ReviewScreenProps } from '../../../../src/screens/lesson/review_screen_state';
 import { SkinStore, SoundStore } from '../../../../src/app/skins';
@@ -9,11 +9,8 @@ import { Telemetry, TelemetryKeys } from '../../../../src/delivery/telemetry';
 import { TtsService } from '../../../../src/platform/speech';
 import type { Navigator, ScreenRequest } from '../../../../src/ui/navigator';
 import { fixtureCards } from '../../helpers/fixture_deck';
+import { card, FUTURE, nextCardNumber, NOW, resetCardIds, seen } from '../../helpers/lesson_cards';
 import { LoopbackServer } from '../../helpers/loopback_server';
-
-const NOW = new Date(2026, 2, 10, 9, 30);
-const PAST = new Date(2026, 2, 1, 8, 0);
-const FUTURE = new Date(2026, 3, 1, 8, 0);
 
 let server: LoopbackServer;
 
@@ -30,28 +27,6 @@ class FakeNavigator implements Navigator {
   pop(): void {
     this.pops += 1;
   }
-}
-
-let seq = 0;
-/** A first-learn picture card of theme "food"; `fields` override. */
-function card(fields: Partial<FlashCardFields> = {}): FlashCard {
-  seq += 1;
-  const id = fields.id ?? `c${seq}`;
-  return new FlashCard({
-    id,
-    word: `word${id}`,
-    translation: `перевод${id}`,
-    image: `assets/cards/img/${id}.svg`,
-    theme: 'food',
-    languagePair: 'ru-en',
-    cefr: 'A1',
-    ...fields,
-  });
-}
-
-/** A card that has been seen and is due again: it comes up as a quiz. */
-function seen(fields: Partial<FlashCardFields> = {}): FlashCard {
-  return card({ state: 'review', reps: 3, due: PAST, lastReview: PAST, stability: 5, difficulty: 5, interval: 5, ...fields });
 }
 
 function lesson(cards: FlashCard[], options: Partial<Omit<ReviewScreenProps, 'cards'>> = {}, navigator = new FakeNavigator()) {
@@ -77,7 +52,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  seq = 0;
+  resetCardIds();
   StorageBackend.resetForTests();
   SkinStore.resetForTests();
   SoundStore.resetForTests();
@@ -307,7 +282,7 @@ describe('same-theme cards after a miss', () => {
 
 describe('checkpoint', () => {
   /** First-learn cards, each alone in its theme so misses insert nothing. */
-  const solo = (n: number, pair = 'ru-en') => Array.from({ length: n }, () => card({ theme: `t${seq + 1}`, languagePair: pair }));
+  const solo = (n: number, pair = 'ru-en') => Array.from({ length: n }, () => card({ theme: `t${nextCardNumber()}`, languagePair: pair }));
 
   it('opens after the 50th and 100th miss, over the failed cards of the current pair', () => {
     const cards = [...solo(120), ...solo(2, 'de-en')];
