@@ -14,10 +14,6 @@ export interface CheckpointScreenProps {
   cards: FlashCard[];
 }
 
-function sameOption(a: string, b: string): boolean {
-  return a.trim().toLowerCase() === b.trim().toLowerCase();
-}
-
 export class CheckpointScreenState extends ScreenState {
   readonly cards: FlashCard[];
   _queue: FlashCard[];
@@ -54,7 +50,7 @@ export class CheckpointScreenState extends ScreenState {
   _pick(choice: string): void {
     const card = this._current;
     if (!card || this._quizAnswered) return;
-    this._quizCorrect = sameOption(choice, card.translation);
+    this._quizCorrect = QuizChoices.isSameOption(choice, card.translation);
     this._quizAnswered = true;
     this.changed();
   }
@@ -69,7 +65,7 @@ export class CheckpointScreenState extends ScreenState {
   /** After the answer the right option is marked (the picked one is not). */
   isRightOption(option: string): boolean {
     const card = this._current;
-    return this._quizAnswered && card !== undefined && sameOption(option, card.translation);
+    return this._quizAnswered && card !== undefined && QuizChoices.isSameOption(option, card.translation);
   }
 }
 

@@ -206,7 +206,7 @@ export class ReviewScreenState extends ScreenState {
     const card = this._current;
     if (!card || this._quizAnswered) return;
     const expected = this._sceneQuiz ? card.word : card.translation;
-    this._quizCorrect = choice.trim().toLowerCase() === expected.trim().toLowerCase();
+    this._quizCorrect = QuizChoices.isSameOption(choice, expected);
     this._quizAnswered = true;
     this.changed();
     if (SoundStore.on) TtsService.speak(card.word);
