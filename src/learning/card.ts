@@ -41,8 +41,6 @@ export interface FlashCardJson {
 }
 
 export const DEFAULT_EASE = 2.5;
-const LEECH_LAPSES = 8;
-const LEECH_REPS = 12;
 
 
 /** Any JSON value as text: strings as they are, numbers and booleans as written, the rest as JSON. */
@@ -81,6 +79,10 @@ export function cardsArrayOf(container: JsonObject): unknown[] {
   if (Array.isArray(items)) return items;
   throw new Error(isPresent(items) ? `"cards" must be an array, not ${describeType(items)}` : 'no "cards" array');
 }
+
+/** A card counts as a leech after this many lapses, or this many reviews, whatever its state. */
+const LEECH_LAPSES = 8;
+const LEECH_REPS = 12;
 
 export class FlashCard {
   id: string;
@@ -140,7 +142,10 @@ export class FlashCard {
     return this.due === undefined || Date.now() > this.due.getTime();
   }
 
-  /** Wider than the scheduler's own leech rule on purpose: lists and statistics use this one. */
+  /**
+   * Wider than the scheduler's own rule (`reachesLeechState`) on purpose: lists, statistics and
+   * telemetry ask this one.
+   */
   get isLeech(): boolean {
     return this.state === CardState.leech || this.lapses >= LEECH_LAPSES || this.reps >= LEECH_REPS;
   }
