@@ -9,6 +9,7 @@
  */
 import { createElement } from 'react';
 import type { FlashCard } from '../../learning/card';
+import { Clock } from '../../learning/clock';
 import { AdGate } from '../../data/wrong_answer_counter';
 import { ReviewRating, SrsScheduler } from '../../learning/scheduler';
 import { QuizChoices, stringHash } from '../../learning/quiz_choices';
@@ -55,11 +56,11 @@ export class Stopwatch {
 
   /** Whole milliseconds since the start, or undefined when stopped. */
   get elapsedMs(): number | undefined {
-    return this._startedAt === undefined ? undefined : Math.max(0, Math.floor(Date.now() - this._startedAt));
+    return this._startedAt === undefined ? undefined : Math.max(0, Math.floor(Clock.nowMs() - this._startedAt));
   }
 
   restart(): void {
-    this._startedAt = Date.now();
+    this._startedAt = Clock.nowMs();
   }
 
   stop(): void {
