@@ -27,6 +27,8 @@ export const OVERRIDES_KEY = 'qd_card_overrides';
 export interface CardCorrection {
   translation?: string;
   mnemonic?: string;
+  /** The Russian mnemonic that lessons show; stored as "mnemonic_ru". */
+  mnemonicRu?: string;
 }
 
 export interface ImportOutcome {
@@ -124,6 +126,7 @@ export class DeckExtras {
       const correction: CardCorrection = {};
       if (typeof entry['translation'] === 'string') correction.translation = entry['translation'];
       if (typeof entry['mnemonic'] === 'string') correction.mnemonic = entry['mnemonic'];
+      if (typeof entry['mnemonic_ru'] === 'string') correction.mnemonicRu = entry['mnemonic_ru'];
       result.set(id, correction);
     }
     return result;
@@ -137,7 +140,8 @@ export class DeckExtras {
     const changed: CardCorrection = {};
     if (before.translation !== undefined && card.translation !== before.translation) changed.translation = card.translation;
     if (before.mnemonic !== undefined && card.mnemonic !== before.mnemonic) changed.mnemonic = card.mnemonic;
-    if (changed.translation === undefined && changed.mnemonic === undefined) return;
+    if (before.mnemonicRu !== undefined && card.mnemonicRu !== before.mnemonicRu) changed.mnemonicRu = card.mnemonicRu;
+    if (Object.keys(changed).length === 0) return;
     const overrides = DeckExtras.overrides();
     overrides.set(card.id, { ...overrides.get(card.id), ...changed });
     DeckExtras._writeOverrides(overrides);
@@ -230,13 +234,14 @@ export class DeckExtras {
       const correction = overrides.get(card.id);
       if (correction?.translation !== undefined) card.translation = correction.translation;
       if (correction?.mnemonic !== undefined) card.mnemonic = correction.mnemonic;
+      if (correction?.mnemonicRu !== undefined) card.mnemonicRu = correction.mnemonicRu;
     }
   }
 
   private static _writeOverrides(overrides: Map<string, CardCorrection>): void {
     const object: JsonObject = {};
-    for (const [id, correction] of overrides) {
-      setOwn(object, id, correction);
+    for (const [id, { translation, mnemonic, mnemonicRu }] of overrides) {
+      setOwn(object, id, { translation, mnemonic, mnemonic_ru: mnemonicRu });
     }
     StorageBackend.write(OVERRIDES_KEY, JSON.stringify(object));
   }
