@@ -22,6 +22,14 @@ async function main(): Promise<void> {
   TtsService.load();
 
   const app = new QDAppState();
+  // What this tab holds in memory follows the choices made in another tab.
+  StorageBackend.onExternalChange(() => {
+    CardStorage.loadSrsSettings();
+    SkinStore.load();
+    SoundStore.load();
+    TtsService.load();
+    app.reloadFromStore();
+  });
   // Language, direction and theme are on the document before React draws its first frame.
   applyAppFrame(document, app, systemPrefersDark());
   createRoot(document.getElementById('root')!).render(

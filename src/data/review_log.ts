@@ -35,17 +35,24 @@ export function getStreak(): number {
 
 /** Answers per local date ("YYYY-MM-DD"); an unreadable log is empty. */
 export function getReviewLog(): Map<string, number> {
-  const decoded = decodeJson(StorageBackend.read(REVIEW_LOG_KEY));
+  return reviewLogOf(StorageBackend.read(REVIEW_LOG_KEY));
+}
+
+/** Counts added to the log as stored when the answer persists, so another tab's answers stay. */
+function incrementReviewLog(day: string): void {
+  StorageBackend.update(REVIEW_LOG_KEY, (text) => {
+    const log = reviewLogOf(text);
+    log.set(day, (log.get(day) ?? 0) + 1);
+    return JSON.stringify(Object.fromEntries(log));
+  });
+}
+
+function reviewLogOf(text: string | undefined): Map<string, number> {
+  const decoded = decodeJson(text);
   if (!isJsonObject(decoded)) return new Map();
   const entries = Object.entries(decoded);
   if (!entries.every(([, count]) => Number.isInteger(count))) return new Map();
   return new Map(entries as [string, number][]);
-}
-
-function incrementReviewLog(day: string): void {
-  const log = getReviewLog();
-  log.set(day, (log.get(day) ?? 0) + 1);
-  StorageBackend.write(REVIEW_LOG_KEY, JSON.stringify(Object.fromEntries(log)));
 }
 
 function storedStreak(): number {

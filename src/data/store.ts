@@ -3,17 +3,39 @@
  * `localStorage`, with an in-memory map beside it so a run goes on when the browser
  * refuses storage (private mode, disabled, quota).
  *
- * Writes land in an in-process view at once and reach `localStorage` shortly after,
- * coalesced per key; a page that is hidden or closed flushes synchronously.
+ * Other tabs of the app write the same keys, so a change is kept as the operation that made
+ * it (`update`), not only as its result. The result lands in this tab's view at once and
+ * reaches `localStorage` shortly after, coalesced per key; when the stored text has changed
+ * meanwhile, the pending operations run again on what is stored then, so nothing another tab
+ * wrote is overwritten from a stale copy. The `storage` event keeps the view current.
+ * A page that is hidden or closed persists synchronously.
  */
+
+/** Turns the key's current text (undefined when absent) into its new text; undefined keeps it. */
+export type StoreUpdate = (current: string | undefined) => string | undefined;
+
+/** Why a write could not reach the platform store. */
+export type WriteFailure = 'quota' | 'refused';
+
+interface KeyView {
+  /** The platform store's text as last seen here (undefined = not there). */
+  stored: string | undefined;
+  /** What this run reads: `stored` with the pending updates applied. */
+  value: string | undefined;
+  /** Updates made here that the platform store does not hold yet, oldest first. */
+  pending: StoreUpdate[];
+}
+
 export class StorageBackend {
   private static _store: Storage | undefined;
   private static _mem = new Map<string, string>();
-  /** What the platform store holds as far as this run knows (undefined = not there). */
-  private static _view = new Map<string, string | undefined>();
-  private static _pending = new Map<string, string>();
+  private static _views = new Map<string, KeyView>();
+  private static _dirty = new Set<string>();
   private static _flushScheduled = false;
   private static _lifecycleBound = false;
+  private static _changeListeners = new Set<(key: string | null) => void>();
+  private static _failureListeners = new Set<(failure: WriteFailure) => void>();
+  private static _failure: WriteFailure | undefined;
 
   /** Opens the platform store; never fails (a failure leaves the run memory-only). */
   static async init(): Promise<void> {
@@ -22,16 +44,27 @@ export class StorageBackend {
   }
 
   static read(key: string): string | undefined {
-    const fromStore = StorageBackend._readStore(key);
-    return fromStore !== undefined ? fromStore : StorageBackend._mem.get(key);
+    if (!StorageBackend._store) return StorageBackend._mem.get(key);
+    return StorageBackend._view(key).value;
   }
 
+  /** Replaces the key's value: right for a single setting, where the newest choice wins. */
   static write(key: string, value: string): void {
-    StorageBackend._mem.set(key, value);
-    if (!StorageBackend._store) return;
-    StorageBackend._view.set(key, value);
-    StorageBackend._pending.set(key, value);
-    StorageBackend._scheduleFlush();
+    StorageBackend._apply(key, () => value, true);
+  }
+
+  /**
+   * Changes the key's value by `change`, now for this run and again at persist time on
+   * whatever the platform store holds then. Returns the value as this run now reads it.
+   */
+  static update(key: string, change: StoreUpdate): string | undefined {
+    return StorageBackend._apply(key, change, false);
+  }
+
+  /** Reads the platform store again (for a key another tab may just have changed). */
+  static refresh(key: string): string | undefined {
+    if (StorageBackend._store) StorageBackend._rebase(key, StorageBackend._getItem(key));
+    return StorageBackend.read(key);
   }
 
   /** True when the run reads and writes `localStorage`; false for a memory-only run. */
@@ -39,19 +72,46 @@ export class StorageBackend {
     return StorageBackend._store !== undefined;
   }
 
-  /** Persists every pending write now. Failures are swallowed: the value stays in the view. */
+  /** The first write failure of this run, if any. */
+  static get failure(): WriteFailure | undefined {
+    return StorageBackend._failure;
+  }
+
+  /** Calls `listener` with a key another tab changed (null: it cleared everything). */
+  static onExternalChange(listener: (key: string | null) => void): () => void {
+    StorageBackend._changeListeners.add(listener);
+    return () => void StorageBackend._changeListeners.delete(listener);
+  }
+
+  /** Calls `listener` once, at the first write of this run that the platform store refuses. */
+  static onWriteFailure(listener: (failure: WriteFailure) => void): () => void {
+    StorageBackend._failureListeners.add(listener);
+    return () => void StorageBackend._failureListeners.delete(listener);
+  }
+
+  /**
+   * Persists every pending change now. A key whose stored text changed since it was last
+   * seen gets its pending updates again on top of that text. A refused write leaves the
+   * stored text as it was and keeps the change pending (and readable) for the next flush.
+   */
   static flush(): void {
     StorageBackend._flushScheduled = false;
     const store = StorageBackend._store;
-    const pending = [...StorageBackend._pending];
-    StorageBackend._pending.clear();
     if (!store) return;
-    for (const [key, value] of pending) {
+    for (const key of [...StorageBackend._dirty]) {
+      const view = StorageBackend._view(key);
+      const current = StorageBackend._getItem(key);
+      if (current !== view.stored) StorageBackend._rebase(key, current);
+      const value = view.value ?? '';
       try {
         store.setItem(key, value);
-      } catch {
-        // Quota exceeded or storage revoked: this run still reads the value from the view.
+      } catch (error) {
+        StorageBackend._noteFailure(error);
+        continue;
       }
+      view.stored = value;
+      view.pending = [];
+      StorageBackend._dirty.delete(key);
     }
   }
 
@@ -59,9 +119,88 @@ export class StorageBackend {
   static resetForTests(): void {
     StorageBackend._store = undefined;
     StorageBackend._mem = new Map();
-    StorageBackend._view = new Map();
-    StorageBackend._pending = new Map();
+    StorageBackend._views = new Map();
+    StorageBackend._dirty = new Set();
     StorageBackend._flushScheduled = false;
+    StorageBackend._failure = undefined;
+    StorageBackend._changeListeners = new Set();
+    StorageBackend._failureListeners = new Set();
+  }
+
+  /** What a `storage` event from another tab does; tests call it directly. */
+  static _externalChange(key: string | null): void {
+    if (!StorageBackend._store) return;
+    if (key === null) {
+      for (const known of [...StorageBackend._views.keys()]) StorageBackend._rebase(known, StorageBackend._getItem(known));
+    } else if (StorageBackend._views.has(key)) {
+      StorageBackend._rebase(key, StorageBackend._getItem(key));
+    }
+    for (const listener of [...StorageBackend._changeListeners]) {
+      try {
+        listener(key);
+      } catch {
+        // One holder failing to refresh does not keep the others stale.
+      }
+    }
+  }
+
+  private static _apply(key: string, change: StoreUpdate, replaces: boolean): string | undefined {
+    if (!StorageBackend._store) {
+      const value = runUpdate(change, StorageBackend._mem.get(key));
+      if (value === undefined) return StorageBackend._mem.get(key);
+      StorageBackend._mem.set(key, value);
+      return value;
+    }
+    const view = StorageBackend._view(key);
+    const value = runUpdate(change, view.value);
+    if (value === undefined) return view.value;
+    view.value = value;
+    // A replacement makes everything pending before it irrelevant.
+    if (replaces) view.pending = [change];
+    else view.pending.push(change);
+    StorageBackend._dirty.add(key);
+    StorageBackend._scheduleFlush();
+    return value;
+  }
+
+  private static _view(key: string): KeyView {
+    let view = StorageBackend._views.get(key);
+    if (!view) {
+      const stored = StorageBackend._getItem(key);
+      view = { stored, value: stored, pending: [] };
+      StorageBackend._views.set(key, view);
+    }
+    return view;
+  }
+
+  /** Takes `stored` as the platform store's text and replays what is pending on top of it. */
+  private static _rebase(key: string, stored: string | undefined): void {
+    const view = StorageBackend._view(key);
+    view.stored = stored;
+    let value = stored;
+    for (const change of view.pending) value = runUpdate(change, value) ?? value;
+    view.value = value;
+  }
+
+  private static _getItem(key: string): string | undefined {
+    try {
+      return StorageBackend._store?.getItem(key) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private static _noteFailure(error: unknown): void {
+    if (StorageBackend._failure !== undefined) return;
+    const failure: WriteFailure = isQuotaError(error) ? 'quota' : 'refused';
+    StorageBackend._failure = failure;
+    for (const listener of [...StorageBackend._failureListeners]) {
+      try {
+        listener(failure);
+      } catch {
+        // A listener that fails must not stop the run.
+      }
+    }
   }
 
   /**
@@ -79,20 +218,6 @@ export class StorageBackend {
     }
   }
 
-  private static _readStore(key: string): string | undefined {
-    const store = StorageBackend._store;
-    if (!store) return undefined;
-    if (StorageBackend._view.has(key)) return StorageBackend._view.get(key);
-    let value: string | undefined;
-    try {
-      value = store.getItem(key) ?? undefined;
-    } catch {
-      value = undefined;
-    }
-    StorageBackend._view.set(key, value);
-    return value;
-  }
-
   private static _scheduleFlush(): void {
     if (StorageBackend._flushScheduled) return;
     StorageBackend._flushScheduled = true;
@@ -106,5 +231,24 @@ export class StorageBackend {
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'hidden') StorageBackend.flush();
     });
+    window.addEventListener('storage', (event) => {
+      if (event.storageArea !== null && event.storageArea !== StorageBackend._store) return;
+      StorageBackend._externalChange(event.key);
+    });
   }
+}
+
+/** The new text, or undefined for no change; an update that throws changes nothing either. */
+function runUpdate(change: StoreUpdate, current: string | undefined): string | undefined {
+  try {
+    return change(current);
+  } catch {
+    return undefined;
+  }
+}
+
+function isQuotaError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22 || code === 1014;
 }

@@ -11,22 +11,27 @@ export class AdGate {
    * writes an object of integers, so such text can only come from outside).
    */
   static _map(): Map<string, number> {
-    const counts = new Map<string, number>();
-    const decoded = decodeJson(StorageBackend.read(WRONG_KEY));
-    if (!isJsonObject(decoded)) return counts;
-    for (const [id, value] of Object.entries(decoded)) {
-      if (typeof value === 'number' && Number.isFinite(value)) counts.set(id, Math.trunc(value));
-    }
-    return counts;
+    return countsOf(StorageBackend.read(WRONG_KEY));
   }
 
-  /** Counts one more miss for `id` and returns its new total. */
+  /** Counts one more miss for `id` (added to the counts as stored then) and returns its new total. */
   static recordWrong(id: string): number {
-    const counts = AdGate._map();
-    const total = (counts.get(id) ?? 0) + 1;
-    counts.set(id, total);
-    // fromEntries defines own properties, so an id such as "__proto__" stays an ordinary key.
-    StorageBackend.write(WRONG_KEY, JSON.stringify(Object.fromEntries(counts)));
-    return total;
+    const text = StorageBackend.update(WRONG_KEY, (current) => {
+      const counts = countsOf(current);
+      counts.set(id, (counts.get(id) ?? 0) + 1);
+      // fromEntries defines own properties, so an id such as "__proto__" stays an ordinary key.
+      return JSON.stringify(Object.fromEntries(counts));
+    });
+    return countsOf(text).get(id) ?? 0;
   }
+}
+
+function countsOf(text: string | undefined): Map<string, number> {
+  const counts = new Map<string, number>();
+  const decoded = decodeJson(text);
+  if (!isJsonObject(decoded)) return counts;
+  for (const [id, value] of Object.entries(decoded)) {
+    if (typeof value === 'number' && Number.isFinite(value)) counts.set(id, Math.trunc(value));
+  }
+  return counts;
 }

@@ -3,6 +3,7 @@ import { Clock } from '../learning/clock';
 import { localDate } from '../learning/dates';
 import { decodeJson, isJsonObject } from '../learning/json';
 import { StorageBackend } from '../data/store';
+import { DeliveryLock } from './delivery_lock';
 import { getText, postJson } from './transport';
 import { MAX_BATCH_EVENTS, WirePaths, type EventType } from './wire_format';
 
@@ -149,8 +150,13 @@ export class Telemetry {
     if (!('event_id' in event)) event.event_id = newEventId();
     if (!('device_id' in event)) event.device_id = Telemetry.deviceId();
     if (!('ts' in event)) event.ts = Clock.nowMs();
-    const outbox = [...listOrEmpty(readOwnList(TelemetryKeys.outbox)), asStored(event)];
-    writeList(TelemetryKeys.outbox, outbox.slice(-OUTBOX_CAP));
+    const stored = asStored(event);
+    const key = eventKey(stored);
+    updateList(TelemetryKeys.outbox, (items) => {
+      // Appended to the outbox as stored when it persists; an event already there is not doubled.
+      if (items.some((item) => eventKey(item) === key)) return undefined;
+      return [...items, stored].slice(-OUTBOX_CAP);
+    });
   }
 
   /**
@@ -182,8 +188,8 @@ export class Telemetry {
   }
 
   static _appendLog(record: TelemetryRecord): void {
-    const log = [...listOrEmpty(readOwnList(TelemetryKeys.rateLog)), asStored(record)];
-    writeList(TelemetryKeys.rateLog, log.slice(-RATE_LOG_CAP));
+    const stored = asStored(record);
+    updateList(TelemetryKeys.rateLog, (items) => [...items, stored].slice(-RATE_LOG_CAP));
   }
 
   /** [known, total] over the newest picture-side answers of `pair` (all pairs when empty). */
@@ -218,38 +224,49 @@ export class Telemetry {
     return eventCountOf(text);
   }
 
-  private static async _deliverOldestBatch(): Promise<number> {
+  /** One tab delivers at a time, so two open tabs do not post the same batch twice. */
+  private static _deliverOldestBatch(): Promise<number> {
+    return DeliveryLock.run(() => Telemetry._sendOldestBatch(), 0);
+  }
+
+  private static async _sendOldestBatch(): Promise<number> {
     if (!Telemetry.sendToServer) return 0;
+    // Another tab may have delivered or queued events a moment ago.
+    StorageBackend.refresh(TelemetryKeys.outbox);
     const stored = readOwnList(TelemetryKeys.outbox);
     if (stored.kind !== 'list' || stored.items.length === 0) return 0;
     const batch = stored.items.slice(0, MAX_BATCH_EVENTS);
     const status = await postJson(Telemetry.ingestBase() + WirePaths.events, JSON.stringify({ events: batch }));
     if (status < 200 || status > 299) return 0;
     Telemetry._removeDelivered(batch);
+    // Stored before the next tab may deliver, so it does not send these again.
+    StorageBackend.flush();
     return batch.length;
   }
 
   /**
-   * Takes the accepted events out of the outbox as it is now. Events logged during the
-   * wait sit behind them and the cap only drops from the front, so the batch's survivors
-   * are the first occurrences of their own texts.
+   * Takes exactly the accepted events out of the outbox as it stands when the removal
+   * persists, by "event_id" (an event without one, by its text), wherever the cap or other
+   * tabs have moved them. Events logged during the wait stay.
    */
   private static _removeDelivered(batch: unknown[]): void {
-    const current = readOwnList(TelemetryKeys.outbox);
-    if (current.kind !== 'list') return;
-    const toRemove = new Map<string, number>();
+    const delivered = new Map<string, number>();
     for (const event of batch) {
-      const text = JSON.stringify(event);
-      toRemove.set(text, (toRemove.get(text) ?? 0) + 1);
+      const key = eventKey(event);
+      delivered.set(key, (delivered.get(key) ?? 0) + 1);
     }
-    const remaining = current.items.filter((event) => {
-      const text = JSON.stringify(event);
-      const count = toRemove.get(text) ?? 0;
-      if (count === 0) return true;
-      toRemove.set(text, count - 1);
-      return false;
+    updateList(TelemetryKeys.outbox, (items, kind) => {
+      if (kind === 'unusable') return undefined;
+      const toRemove = new Map(delivered);
+      const remaining = items.filter((event) => {
+        const key = eventKey(event);
+        const count = toRemove.get(key) ?? 0;
+        if (count === 0) return true;
+        toRemove.set(key, count - 1);
+        return false;
+      });
+      return remaining.length === items.length ? undefined : remaining;
     });
-    if (remaining.length !== current.items.length) writeList(TelemetryKeys.outbox, remaining);
   }
 }
 
@@ -278,7 +295,10 @@ const lastWrittenLists = new Map<string, { text: string; items: unknown[] }>();
 
 /** As `readList`, reusing the array of the text last written here while it still stands. */
 function readOwnList(key: string): StoredList {
-  const text = StorageBackend.read(key);
+  return listOfText(key, StorageBackend.read(key));
+}
+
+function listOfText(key: string, text: string | undefined): StoredList {
   const last = lastWrittenLists.get(key);
   if (text && last !== undefined && text === last.text) return { kind: 'list', items: last.items };
   return decodeList(text);
@@ -302,10 +322,26 @@ function listOrEmpty(stored: StoredList): unknown[] {
   return stored.kind === 'list' ? stored.items : [];
 }
 
-function writeList(key: string, items: unknown[]): void {
-  const text = JSON.stringify(items);
-  StorageBackend.write(key, text);
-  lastWrittenLists.set(key, { text, items });
+/**
+ * Changes a stored list by `change`, given its items (none when absent or unusable) and what
+ * the text was; undefined from `change` leaves the text as it is. Runs again on the stored text
+ * when that has changed before the write persists (another tab), so no change of theirs is lost.
+ */
+function updateList(key: string, change: (items: readonly unknown[], kind: StoredList['kind']) => unknown[] | undefined): void {
+  StorageBackend.update(key, (text) => {
+    const stored = listOfText(key, text);
+    const items = change(listOrEmpty(stored), stored.kind);
+    if (items === undefined) return undefined;
+    const next = JSON.stringify(items);
+    lastWrittenLists.set(key, { text: next, items });
+    return next;
+  });
+}
+
+/** What identifies a queued event: its "event_id", or its whole text when it has none. */
+function eventKey(event: unknown): string {
+  const id = isJsonObject(event) ? event['event_id'] : undefined;
+  return typeof id === 'string' ? `id:${id}` : `text:${JSON.stringify(event)}`;
 }
 
 /**

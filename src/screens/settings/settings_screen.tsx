@@ -14,6 +14,7 @@ import { GameStats } from '../../data/preferences/daily_goal';
 import { canonicalLanguageCode } from '../../platform/locale';
 import { QD_SKINS, skinCssVariables, SkinStore, SoundStore, type QDSkinId } from '../../app/skins';
 import { CardStorage } from '../../data/card_storage';
+import { StorageBackend } from '../../data/store';
 import { Consent, Telemetry } from '../../delivery/telemetry';
 import { isHttpAddress } from '../../delivery/transport';
 import { QDApp, ThemeMode } from '../../app/app_root';
@@ -134,6 +135,14 @@ export class SettingsScreenState extends ScreenState {
     this.retention = SrsParameters.retention;
     this.maxInterval = SrsParameters.maxInterval;
     this._fields = CardDisplayPrefs.loadSaved() ?? CardDisplayPrefs.wide;
+    this._surroundingsChanged(width);
+  }
+
+  /** Another tab changed a stored value: the page shows it, and later changes start from it. */
+  _storeChanged(width: number): void {
+    CardStorage.loadSrsSettings();
+    this.retention = SrsParameters.retention;
+    this.maxInterval = SrsParameters.maxInterval;
     this._surroundingsChanged(width);
   }
 
@@ -320,6 +329,7 @@ export function SettingsScreen() {
   useLayoutEffect(() => {
     s._firstInsert(viewportWidth());
   }, [s]);
+  useEffect(() => StorageBackend.onExternalChange(() => s._storeChanged(viewportWidth())), [s]);
   useEffect(() => {
     const onResize = () => s._surroundingsChanged(viewportWidth());
     window.addEventListener('resize', onResize);

@@ -169,8 +169,11 @@ describe('saveProgress behaves as if it read the store afresh', () => {
     expect(storedProgress()[cards[0].id]).toEqual({ reps: 99 });
 
     write('qd_progress', JSON.stringify(other));
-    saveProgress(cards); // unchanged cards still replace whatever is stored
-    expect(read('qd_progress')).toBe(freshEncoding(cards, { ...other }));
+    saveProgress(cards); // cards unchanged here leave what the other writer stored
+    expect(read('qd_progress')).toBe(JSON.stringify(other));
+    SrsScheduler.review(cards[1], ReviewRating.good);
+    saveProgress(cards); // a changed card replaces its entry, and only it
+    expect(read('qd_progress')).toBe(JSON.stringify({ ...other, [cards[1].id]: cards[1].toJson() }));
   });
 
   test('a restart reads what the previous run persisted', () => {
