@@ -25,7 +25,7 @@ export function writeIds(key: string, ids: readonly string[]): void {
 
 export function addId(key: string, id: string): void {
   if (readIds(key).includes(id)) return;
-  StorageBackend.update(key, (text) => {
+  StorageBackend.updateLater(key, (text) => {
     const ids = idsOf(text);
     if (!ids.includes(id)) ids.push(id);
     return JSON.stringify(ids);
@@ -33,7 +33,7 @@ export function addId(key: string, id: string): void {
 }
 
 export function removeId(key: string, id: string): void {
-  StorageBackend.update(key, (text) => JSON.stringify(idsOf(text).filter((item) => item !== id)));
+  StorageBackend.updateLater(key, (text) => JSON.stringify(idsOf(text).filter((item) => item !== id)));
 }
 
 function idsOf(text: string | undefined): string[] {

@@ -140,8 +140,12 @@ interface ChangedEntry {
 
 /** Merges stored progress onto the cards in place; an unreadable entry leaves its card as it is. */
 export function loadProgress(cards: readonly FlashCard[]): void {
-  const stored = decodeJson(StorageBackend.read(PROGRESS_KEY));
+  const text = StorageBackend.read(PROGRESS_KEY);
+  const stored = decodeJson(text);
   if (!isJsonObject(stored)) return;
+  // The first save after a load merges into this object: decoding every entry again there
+  // would make the first answer's write a long task on a large deck.
+  if (text !== undefined) lastProgress = { text, progress: stored };
   const zone = zoneFingerprint();
   for (const card of cards) {
     const entry = ownValue(stored, card.id);
@@ -173,7 +177,7 @@ export function saveProgress(cards: readonly FlashCard[]): void {
   // Of two cards with the same id the later one in the list wins, changed or not.
   for (const card of cards) if (changed.has(card.id)) changed.set(card.id, card);
   const entries = [...changed.values()].map((card) => changedEntry(card, zone));
-  StorageBackend.update(PROGRESS_KEY, (text) => mergeEntries(text, entries));
+  StorageBackend.updateLater(PROGRESS_KEY, (text) => mergeEntries(text, entries));
 }
 
 function changedEntry(card: FlashCard, zone: string): ChangedEntry {

@@ -40,7 +40,7 @@ export function getReviewLog(): Map<string, number> {
 
 /** Counts added to the log as stored when the answer persists, so another tab's answers stay. */
 function incrementReviewLog(day: string): void {
-  StorageBackend.update(REVIEW_LOG_KEY, (text) => {
+  StorageBackend.updateLater(REVIEW_LOG_KEY, (text) => {
     const log = reviewLogOf(text);
     log.set(day, (log.get(day) ?? 0) + 1);
     return JSON.stringify(Object.fromEntries(log));

@@ -9,6 +9,11 @@
  * meanwhile, the pending operations run again on what is stored then, so nothing another tab
  * wrote is overwritten from a stale copy. The `storage` event keeps the view current.
  * A page that is hidden or closed persists synchronously.
+ *
+ * Persisting waits until the frame being drawn has been painted, so an answer's writes do
+ * not hold up the next card. `updateLater` also leaves the change itself (decoding, merging,
+ * encoding) until the key is next read or persisted: several changes of one key in a frame
+ * then cost one `setItem`, all of it after the paint.
  */
 
 /** Turns the key's current text (undefined when absent) into its new text; undefined keeps it. */
@@ -20,10 +25,12 @@ export type WriteFailure = 'quota' | 'refused';
 interface KeyView {
   /** The platform store's text as last seen here (undefined = not there). */
   stored: string | undefined;
-  /** What this run reads: `stored` with the pending updates applied. */
+  /** What this run reads: `stored` with the first `applied` pending updates applied. */
   value: string | undefined;
   /** Updates made here that the platform store does not hold yet, oldest first. */
   pending: StoreUpdate[];
+  /** How many of `pending` `value` holds; the rest wait for the next read or persist. */
+  applied: number;
 }
 
 export class StorageBackend {
@@ -45,7 +52,7 @@ export class StorageBackend {
 
   static read(key: string): string | undefined {
     if (!StorageBackend._store) return StorageBackend._mem.get(key);
-    return StorageBackend._view(key).value;
+    return settled(StorageBackend._view(key)).value;
   }
 
   /** Replaces the key's value: right for a single setting, where the newest choice wins. */
@@ -59,6 +66,20 @@ export class StorageBackend {
    */
   static update(key: string, change: StoreUpdate): string | undefined {
     return StorageBackend._apply(key, change, false);
+  }
+
+  /**
+   * As `update`, for a caller that does not need the result now: `change` first runs when
+   * the key is next read here or persisted, whichever comes first.
+   */
+  static updateLater(key: string, change: StoreUpdate): void {
+    if (!StorageBackend._store) {
+      StorageBackend._apply(key, change, false);
+      return;
+    }
+    StorageBackend._view(key).pending.push(change);
+    StorageBackend._dirty.add(key);
+    StorageBackend._scheduleFlush();
   }
 
   /** Reads the platform store again (for a key another tab may just have changed). */
@@ -102,15 +123,19 @@ export class StorageBackend {
       const view = StorageBackend._view(key);
       const current = StorageBackend._getItem(key);
       if (current !== view.stored) StorageBackend._rebase(key, current);
-      const value = view.value ?? '';
-      try {
-        store.setItem(key, value);
-      } catch (error) {
-        StorageBackend._noteFailure(error);
-        continue;
+      const value = settled(view).value ?? '';
+      // Changes that came to nothing leave the stored text alone.
+      if (value !== current) {
+        try {
+          store.setItem(key, value);
+        } catch (error) {
+          StorageBackend._noteFailure(error);
+          continue;
+        }
       }
       view.stored = value;
       view.pending = [];
+      view.applied = 0;
       StorageBackend._dirty.delete(key);
     }
   }
@@ -151,13 +176,14 @@ export class StorageBackend {
       StorageBackend._mem.set(key, value);
       return value;
     }
-    const view = StorageBackend._view(key);
+    const view = settled(StorageBackend._view(key));
     const value = runUpdate(change, view.value);
     if (value === undefined) return view.value;
     view.value = value;
     // A replacement makes everything pending before it irrelevant.
     if (replaces) view.pending = [change];
     else view.pending.push(change);
+    view.applied = view.pending.length;
     StorageBackend._dirty.add(key);
     StorageBackend._scheduleFlush();
     return value;
@@ -167,7 +193,7 @@ export class StorageBackend {
     let view = StorageBackend._views.get(key);
     if (!view) {
       const stored = StorageBackend._getItem(key);
-      view = { stored, value: stored, pending: [] };
+      view = { stored, value: stored, pending: [], applied: 0 };
       StorageBackend._views.set(key, view);
     }
     return view;
@@ -180,6 +206,7 @@ export class StorageBackend {
     let value = stored;
     for (const change of view.pending) value = runUpdate(change, value) ?? value;
     view.value = value;
+    view.applied = view.pending.length;
   }
 
   private static _getItem(key: string): string | undefined {
@@ -221,7 +248,7 @@ export class StorageBackend {
   private static _scheduleFlush(): void {
     if (StorageBackend._flushScheduled) return;
     StorageBackend._flushScheduled = true;
-    setTimeout(StorageBackend.flush, 0);
+    afterNextPaint(StorageBackend.flush);
   }
 
   private static _bindLifecycle(): void {
@@ -236,6 +263,40 @@ export class StorageBackend {
       StorageBackend._externalChange(event.key);
     });
   }
+}
+
+/** The view with every pending update applied to `value`. */
+function settled(view: KeyView): KeyView {
+  for (; view.applied < view.pending.length; view.applied += 1) {
+    view.value = runUpdate(view.pending[view.applied], view.value) ?? view.value;
+  }
+  return view;
+}
+
+/** Frames are not painted for this long at most while the page is shown (a slow device, a busy tab). */
+const PAINT_WAIT_LIMIT_MS = 250;
+
+/**
+ * Runs `callback` once, after the frame now being prepared has been painted: a frame callback
+ * runs before its paint, a task queued from it after. Where no frame comes (a hidden page, a
+ * run without a DOM) it runs as a plain task, and in any case within a short limit.
+ */
+export function afterNextPaint(callback: () => void): void {
+  let done = false;
+  let limit: ReturnType<typeof setTimeout> | undefined;
+  const run = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(limit);
+    callback();
+  };
+  const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+  if (hidden || typeof requestAnimationFrame !== 'function') {
+    setTimeout(run, 0);
+    return;
+  }
+  limit = setTimeout(run, PAINT_WAIT_LIMIT_MS);
+  requestAnimationFrame(() => setTimeout(run, 0));
 }
 
 /** The new text, or undefined for no change; an update that throws changes nothing either. */

@@ -2,7 +2,7 @@ import type { FlashCard } from '../learning/card';
 import { Clock } from '../learning/clock';
 import { localDate } from '../learning/dates';
 import { decodeJson, isJsonObject } from '../learning/json';
-import { StorageBackend } from '../data/store';
+import { afterNextPaint, StorageBackend } from '../data/store';
 import { DeliveryLock } from './delivery_lock';
 import { getText, postJson } from './transport';
 import { MAX_BATCH_EVENTS, WirePaths, type EventType } from './wire_format';
@@ -48,6 +48,7 @@ type StoredList = { kind: 'empty' } | { kind: 'list'; items: unknown[] } | { kin
 export class Telemetry {
   private static _tail: Promise<unknown> = Promise.resolve();
   private static _queuedFlush: Promise<number> | undefined;
+  private static _deliverySoon: Promise<void> | undefined;
 
   /** 32 lowercase hex characters, made once from a cryptographic source and kept. */
   static deviceId(): string {
@@ -120,7 +121,7 @@ export class Telemetry {
         latency_ms: latency,
       });
     }
-    void Telemetry.flush();
+    Telemetry._deliverSoon();
   }
 
   static logFlag(card: TelemetryCard, latencyMs: number | null | undefined, mode: string): void {
@@ -136,12 +137,12 @@ export class Telemetry {
       latency_ms: wholeMsOrNull(latencyMs),
       mode,
     });
-    void Telemetry.flush();
+    Telemetry._deliverSoon();
   }
 
   static logSession(kind: Extract<EventType, 'session_start' | 'session_end'>, mode: string, count: number, pair: string): void {
     Telemetry.enqueue({ event_type: kind, pair, mode, reps: Math.trunc(count) || 0 });
-    void Telemetry.flush();
+    Telemetry._deliverSoon();
   }
 
   /** Queues one event (nothing while sending is off); the oldest fall out past the cap. */
@@ -174,13 +175,30 @@ export class Telemetry {
     return run;
   }
 
-  /** Completes once no flush is running or queued. */
+  /** Completes once no flush is running, queued or about to start. */
   static async whenIdle(): Promise<void> {
     let seen: Promise<unknown>;
     do {
+      await Telemetry._deliverySoon;
       seen = Telemetry._tail;
       await seen;
-    } while (seen !== Telemetry._tail);
+    } while (seen !== Telemetry._tail || Telemetry._deliverySoon !== undefined);
+  }
+
+  /**
+   * Starts a flush once the frame being drawn is painted: posting a batch (and the browser's
+   * work to send it) is no part of showing the next card. The events logged until then go
+   * with that one flush.
+   */
+  private static _deliverSoon(): void {
+    if (Telemetry._deliverySoon) return;
+    Telemetry._deliverySoon = new Promise<void>((resolve) =>
+      afterNextPaint(() => {
+        Telemetry._deliverySoon = undefined;
+        void Telemetry.flush();
+        resolve();
+      }),
+    );
   }
 
   static rateLog(): TelemetryRecord[] {
@@ -328,7 +346,7 @@ function listOrEmpty(stored: StoredList): unknown[] {
  * when that has changed before the write persists (another tab), so no change of theirs is lost.
  */
 function updateList(key: string, change: (items: readonly unknown[], kind: StoredList['kind']) => unknown[] | undefined): void {
-  StorageBackend.update(key, (text) => {
+  StorageBackend.updateLater(key, (text) => {
     const stored = listOfText(key, text);
     const items = change(listOrEmpty(stored), stored.kind);
     if (items === undefined) return undefined;

@@ -6,6 +6,7 @@
 import { CardState, type FlashCard } from './card';
 import { ReviewFilter } from './lesson_filter';
 import { PackRules } from './pack_rules';
+import { OptionPool } from './quiz_choices';
 
 /** Every this-many misses of one lesson the checkpoint opens. */
 export const CHECKPOINT_EVERY = 50;
@@ -27,6 +28,35 @@ export interface LessonQueueOptions {
 export interface QuizPool {
   words: string[];
   translations: string[];
+}
+
+/**
+ * The cards of a list grouped by theme and language pair, each group in list order: the only
+ * cards a same-theme rule can pick, so a lesson looks at those instead of the whole deck.
+ */
+export class ThemeGroups {
+  private readonly _groups = new Map<string, Map<string, FlashCard[]>>();
+
+  constructor(cards: readonly FlashCard[]) {
+    for (const card of cards) {
+      let byTheme = this._groups.get(card.languagePair);
+      if (!byTheme) this._groups.set(card.languagePair, (byTheme = new Map()));
+      const group = byTheme.get(card.theme);
+      if (group) group.push(card);
+      else byTheme.set(card.theme, [card]);
+    }
+  }
+
+  /** The cards that share `card`'s theme and language pair, `card` itself included. */
+  of(card: FlashCard): readonly FlashCard[] {
+    return this._groups.get(card.languagePair)?.get(card.theme) ?? [];
+  }
+}
+
+/** A quiz pool sorted and keyed once, for a lesson that draws from it card after card. */
+export interface PreparedQuizPool {
+  words: OptionPool;
+  translations: OptionPool;
 }
 
 export class LessonQueue {
@@ -51,20 +81,29 @@ export class LessonQueue {
     return PackRules.isStarter(card) ? 0 : 1;
   }
 
-  /** The cards a miss on `card` would bring in now, in insertion order. */
+  /**
+   * The cards a miss on `card` would bring in now, in insertion order. `queued` holds the ids
+   * of the cards in the queue (a lesson keeps that set as its queue grows).
+   */
   static sameThemeCandidates(
     card: FlashCard,
     cards: readonly FlashCard[],
-    queue: readonly FlashCard[],
+    queued: ReadonlySet<string>,
     known: ReadonlySet<string>,
   ): FlashCard[] {
-    const queued = new Set(queue.map((c) => c.id));
     const picked: FlashCard[] = [];
+    const pickedIds = new Set<string>();
     for (const other of cards) {
       if (picked.length >= SAME_THEME_INSERTS) break;
-      if (LessonQueue._isRelated(other, card) && other.image !== '' && !known.has(other.id) && !queued.has(other.id)) {
+      if (
+        LessonQueue._isRelated(other, card) &&
+        other.image !== '' &&
+        !known.has(other.id) &&
+        !queued.has(other.id) &&
+        !pickedIds.has(other.id)
+      ) {
         picked.push(other);
-        queued.add(other.id);
+        pickedIds.add(other.id);
       }
     }
     return picked;
@@ -96,6 +135,12 @@ export class LessonQueue {
   static quizPool(cards: readonly FlashCard[], pair: string): QuizPool {
     const same = cards.filter((card) => card.languagePair === pair);
     return { words: same.map((card) => card.word), translations: same.map((card) => card.translation) };
+  }
+
+  /** `quizPool`, sorted and keyed for many quizzes; each side is sorted when a quiz first needs it. */
+  static preparedQuizPool(cards: readonly FlashCard[], pair: string): PreparedQuizPool {
+    const pool = LessonQueue.quizPool(cards, pair);
+    return { words: new OptionPool(pool.words), translations: new OptionPool(pool.translations) };
   }
 
   /** A picture lesson takes new or due picture cards off both lists; a text-only one every seen card. */

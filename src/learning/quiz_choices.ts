@@ -61,6 +61,31 @@ export interface QuizChoicesOptions {
   sameTheme?: readonly string[];
 }
 
+/**
+ * A pool of candidate distractors sorted once, with each entry's trimmed text and key. A
+ * lesson asks for options from the same pool card after card; sorting and keying ten thousand
+ * texts for each card would cost more than a frame.
+ */
+export class OptionPool {
+  private readonly _entries: readonly string[];
+  private _sorted: { trimmed: string[]; keys: string[] } | undefined;
+
+  /** Keeps its own copy: the pool does not follow later changes of `entries`. */
+  constructor(entries: readonly string[]) {
+    this._entries = [...entries];
+  }
+
+  /** The entries trimmed and keyed, in ascending code-unit order of the untrimmed texts. */
+  get sorted(): { readonly trimmed: readonly string[]; readonly keys: readonly string[] } {
+    if (!this._sorted) {
+      const sorted = [...this._entries].sort();
+      const trimmed = sorted.map((entry) => entry.trim());
+      this._sorted = { trimmed, keys: trimmed.map((text) => text.toLowerCase()) };
+    }
+    return this._sorted;
+  }
+}
+
 export class QuizChoices {
   /** A pick answers right when it is the same option as the expected text. */
   static isSameOption(a: string, b: string): boolean {
@@ -70,7 +95,7 @@ export class QuizChoices {
   /** Exactly six options: the trimmed answer (or "?") once and five distractors, shuffled. */
   static six(
     answer: string,
-    pool: readonly string[],
+    pool: readonly string[] | OptionPool,
     seed: number,
     { sameTheme = [] }: QuizChoicesOptions = {},
   ): string[] {
@@ -84,21 +109,33 @@ export class QuizChoices {
       const text = entry.trim();
       if (text !== '' && optionKey(text) !== answerKey) themed.add(text);
     }
-    const others = pool
-      .filter((entry) => optionKey(entry) !== answerKey && !themed.has(entry.trim()))
-      .sort();
 
-    const take = (list: readonly string[]) => {
-      for (const entry of list) {
-        if (picked.length >= DISTRACTORS) return;
-        const text = entry.trim();
-        if (text === '' || seen.has(optionKey(text))) continue;
-        seen.add(optionKey(text));
+    const takeOne = (text: string, key: string): boolean => {
+      if (text !== '' && !seen.has(key)) {
+        seen.add(key);
         picked.push(text);
+      }
+      return picked.length >= DISTRACTORS;
+    };
+    const take = (list: readonly string[]) => {
+      if (picked.length >= DISTRACTORS) return;
+      for (const entry of list) {
+        const text = entry.trim();
+        if (takeOne(text, optionKey(text))) return;
       }
     };
     take(seededShuffle([...themed], seed + THEMED_SEED_OFFSET));
-    take(seededShuffle(others, seed));
+    if (picked.length < DISTRACTORS) {
+      // Sorted first, so the result does not depend on the pool's order.
+      const { trimmed, keys } = (pool instanceof OptionPool ? pool : new OptionPool(pool)).sorted;
+      const others: number[] = [];
+      for (let i = 0; i < keys.length; i++) {
+        if (keys[i] !== answerKey && !themed.has(trimmed[i])) others.push(i);
+      }
+      for (const i of seededShuffle(others, seed)) {
+        if (takeOne(trimmed[i], keys[i])) break;
+      }
+    }
     take(FALLBACK_WORDS);
 
     return seededShuffle([...picked.slice(0, DISTRACTORS), a], seed + RESULT_SEED_OFFSET);

@@ -64,9 +64,11 @@ export function ReviewScreen(props: ReviewScreenProps) {
   });
 
   useEffect(() => {
-    // After the paint: finding the cards a miss would bring in scans the whole list.
+    // After the paint: the next card's picture and quiz are made ready while the learner looks.
     afterPaint(() => {
-      if (!s.disposed) PicturePreload.warm(s._upcomingImages());
+      if (s.disposed) return;
+      PicturePreload.warm(s._upcomingImages());
+      s._prepareUpcoming();
     });
   });
 

@@ -13,7 +13,7 @@ import { Clock } from '../../learning/clock';
 import { AdGate } from '../../data/wrong_answer_counter';
 import { ReviewRating, SrsScheduler } from '../../learning/scheduler';
 import { QuizChoices, stringHash } from '../../learning/quiz_choices';
-import { LessonQueue, type QuizPool } from '../../learning/lesson_queue';
+import { LessonQueue, ThemeGroups, type PreparedQuizPool } from '../../learning/lesson_queue';
 import { SkinStore, SoundStore } from '../../app/skins';
 import { CardStorage, IdLists } from '../../data/card_storage';
 import { Telemetry } from '../../delivery/telemetry';
@@ -124,7 +124,17 @@ export class ReviewScreenState extends ScreenState {
   private readonly _afterPaint: AfterPaint | undefined;
   private _savePending = false;
   /** Words and translations per language pair: the quiz pools, fixed for the lesson's life. */
-  private readonly _pools = new Map<string, QuizPool>();
+  private readonly _pools = new Map<string, PreparedQuizPool>();
+  /** The lesson's cards by theme and pair: where the same-theme rules look. */
+  private readonly _themes: ThemeGroups;
+  /** Ids of the cards in `_queue`, kept as the queue grows. */
+  private _queuedIds = new Set<string>();
+  /**
+   * Each card's quiz options per direction. They depend only on the card and the lesson's
+   * fixed cards, so the options of the card that comes next are made after the current one
+   * is painted, and an answer only looks them up.
+   */
+  private readonly _optionsMade = new WeakMap<FlashCard, { word?: string[]; translation?: string[] }>();
 
   constructor(props: ReviewScreenProps, navigator: Navigator, { afterPaint }: ReviewScreenOptions = {}) {
     super();
@@ -135,6 +145,7 @@ export class ReviewScreenState extends ScreenState {
     this.limit = props.limit;
     this.textOnly = props.textOnly;
     this._navigator = navigator;
+    this._themes = new ThemeGroups(this.cards);
 
     SkinStore.load();
     SoundStore.load();
@@ -177,6 +188,7 @@ export class ReviewScreenState extends ScreenState {
       known: this._knownIds(),
       badImage: new Set(CardStorage.readIds(IdLists.badImage)),
     });
+    this._queuedIds = new Set(this._queue.map((card) => card.id));
   }
 
   _applyStepForCurrent(): void {
@@ -187,20 +199,33 @@ export class ReviewScreenState extends ScreenState {
     this._stopwatch.restart();
     const card = this._current;
     if (card && !card.isFirstLearn) {
-      const pool = this._poolFor(card.languagePair);
-      const seed = stringHash(card.id);
-      this._options = this._sceneQuiz
-        ? QuizChoices.six(card.word, pool.words, seed, { sameTheme: this._sameThemeWords(card) })
-        : QuizChoices.six(card.translation, pool.translations, seed + 7, {
-            sameTheme: this._sameThemeWords(card, { translations: true }),
-          });
+      this._options = this._quizOptions(card, this._sceneQuiz);
       return;
     }
     if (card && SoundStore.on) TtsService.speak(card.word);
   }
 
+  /** The six options of `card`'s quiz in one direction (true: pick the word). */
+  _quizOptions(card: FlashCard, sceneQuiz: boolean): string[] {
+    let made = this._optionsMade.get(card);
+    if (!made) this._optionsMade.set(card, (made = {}));
+    const side = sceneQuiz ? 'word' : 'translation';
+    let options = made[side];
+    if (!options) {
+      const pool = this._poolFor(card.languagePair);
+      const seed = stringHash(card.id);
+      options = sceneQuiz
+        ? QuizChoices.six(card.word, pool.words, seed, { sameTheme: this._sameThemeWords(card) })
+        : QuizChoices.six(card.translation, pool.translations, seed + 7, {
+            sameTheme: this._sameThemeWords(card, { translations: true }),
+          });
+      made[side] = options;
+    }
+    return [...options];
+  }
+
   _sameThemeWords(card: FlashCard, { translations = false }: { translations?: boolean } = {}): string[] {
-    return LessonQueue.sameThemeTexts(card, this.cards, { translations });
+    return LessonQueue.sameThemeTexts(card, this._themes.of(card), { translations });
   }
 
   _pickQuiz(choice: string): void {
@@ -239,11 +264,14 @@ export class ReviewScreenState extends ScreenState {
 
   /** The cards a miss on `card` would bring in now, in insertion order. */
   _sameThemeCandidates(card: FlashCard): FlashCard[] {
-    return LessonQueue.sameThemeCandidates(card, this.cards, this._queue, this._knownIds());
+    return LessonQueue.sameThemeCandidates(card, this._themes.of(card), this._queuedIds, this._knownIds());
   }
 
   _injectSameTheme(card: FlashCard): void {
-    LessonQueue.insertAfter(this._queue, this._index, this._sameThemeCandidates(card));
+    if (this._queue.length < this._index + 1) return;
+    const related = this._sameThemeCandidates(card);
+    LessonQueue.insertAfter(this._queue, this._index, related);
+    for (const other of related) this._queuedIds.add(other.id);
   }
 
   async _openCheckpoint(): Promise<void> {
@@ -340,11 +368,30 @@ export class ReviewScreenState extends ScreenState {
   /** The pictures that may be shown next: the next card's, and those a miss would bring in. */
   _upcomingImages(): string[] {
     if (this.textOnly) return [];
+    return this._upcomingCards()
+      .map((card) => card.image)
+      .filter((path) => path !== '');
+  }
+
+  /**
+   * Makes the quiz options of the cards that may come next, at the position they would take.
+   * Called once the current card is on screen, so the answer that brings one of them finds
+   * its options made.
+   */
+  _prepareUpcoming(): void {
+    const position = this._index + 1;
+    for (const card of this._upcomingCards()) {
+      if (!card.isFirstLearn) this._quizOptions(card, !this.textOnly && position % 2 === 1);
+    }
+  }
+
+  /** The next card of the queue, and the cards a miss on the current one would put before it. */
+  private _upcomingCards(): FlashCard[] {
     const card = this._current;
     const next = this._queue[this._index + 1];
-    const paths = next ? [next.image] : [];
-    if (card) for (const related of this._sameThemeCandidates(card)) paths.push(related.image);
-    return paths.filter((path) => path !== '');
+    const upcoming = next ? [next] : [];
+    if (card) upcoming.push(...this._sameThemeCandidates(card));
+    return upcoming;
   }
 
   /** The four counts of the comparison screen (valid once the lesson has ended). */
@@ -395,10 +442,10 @@ export class ReviewScreenState extends ScreenState {
     if (this.textOnly) this._imageRecall = Telemetry.lastImage(pair);
   }
 
-  private _poolFor(pair: string): QuizPool {
+  private _poolFor(pair: string): PreparedQuizPool {
     let pool = this._pools.get(pair);
     if (!pool) {
-      pool = LessonQueue.quizPool(this.cards, pair);
+      pool = LessonQueue.preparedQuizPool(this.cards, pair);
       this._pools.set(pair, pool);
     }
     return pool;

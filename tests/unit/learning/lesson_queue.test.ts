@@ -100,14 +100,14 @@ describe('LessonQueue.sameThemeCandidates', () => {
     const missed = card({ id: 'm' });
     const other = fields.id === 'm' ? missed : notDue('x', fields);
     const deck = [missed, other, notDue('queued')];
-    const picked = LessonQueue.sameThemeCandidates(missed, deck, [deck[2]], new Set(['known']));
+    const picked = LessonQueue.sameThemeCandidates(missed, deck, new Set([deck[2].id]), new Set(['known']));
     expect(ids(picked)).toEqual([]);
   });
 
   it('takes the first two in deck order, whatever their state, bad picture and filter included', () => {
     const missed = card({ id: 'm' });
     const deck = [missed, notDue('x1'), card({ id: 'fresh' }), notDue('x3')];
-    expect(ids(LessonQueue.sameThemeCandidates(missed, deck, [missed], new Set()))).toEqual(['x1', 'fresh']);
+    expect(ids(LessonQueue.sameThemeCandidates(missed, deck, new Set([missed.id]), new Set()))).toEqual(['x1', 'fresh']);
   });
 });
 

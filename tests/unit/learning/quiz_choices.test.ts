@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { QuizChoices, seededRandom, seededShuffle, shuffled, stringHash } from '../../../src/learning/quiz_choices';
+import { OptionPool, QuizChoices, seededRandom, seededShuffle, shuffled, stringHash } from '../../../src/learning/quiz_choices';
 
 const key = (text: string) => text.trim().toLowerCase();
 const sorted = (list: readonly string[]) => [...list].sort();
@@ -154,5 +154,37 @@ describe('QuizChoices.six', () => {
     const positions = new Set<number>();
     for (let seed = 0; seed < 100; seed++) positions.add(QuizChoices.six('cat', [], seed).indexOf('cat'));
     expect(positions.size).toBe(6);
+  });
+});
+
+describe('OptionPool', () => {
+  const noisy = (seed: number, size: number) => {
+    const random = seededRandom(seed);
+    const words = ['cat', 'Dog', 'dog ', ' DOG', '', '  ', 'bird', 'Fish', 'fish', 'river', 'слово', 'Слово '];
+    return Array.from({ length: size }, (_, i) => (random() < 0.5 ? words[i % words.length] : `w${Math.floor(random() * size)}`));
+  };
+
+  test.each([
+    ['a pool that supplies every distractor', 1, 40, []],
+    ['a pool of noise only', 2, 12, []],
+    ['themed texts that leave room for the pool', 3, 60, ['dog', ' bird ', 'w3']],
+    ['themed texts that fill all five', 4, 60, ['a1', 'a2', 'a3', 'a4', 'a5', 'a6']],
+    ['an empty pool', 5, 0, ['dog']],
+  ] as [string, number, number, string[]][])('gives the same options as the plain list: %s', (_label, seed, size, sameTheme) => {
+    const pool = noisy(seed, size);
+    const prepared = new OptionPool(pool);
+    for (const answer of ['cat', ' DOG ', 'w7', '']) {
+      for (let s = 0; s < 20; s++) {
+        expect(QuizChoices.six(answer, prepared, s, { sameTheme })).toEqual(QuizChoices.six(answer, pool, s, { sameTheme }));
+      }
+    }
+  });
+
+  test('keeps the entries it was made from, whatever happens to the list later', () => {
+    const pool = ['dog', 'bird', 'fish', 'mouse', 'tree'];
+    const prepared = new OptionPool(pool);
+    const before = QuizChoices.six('cat', prepared, 8);
+    pool.splice(0, pool.length, 'x', 'y');
+    expect(QuizChoices.six('cat', prepared, 8)).toEqual(before);
   });
 });

@@ -136,6 +136,37 @@ describe('quiz', () => {
     expect(state._quizCorrect).toBe(right);
   });
 
+  it('offers each card the same options whether they were made ahead, after the paint, or when it came up', () => {
+    const deck = () => {
+      resetCardIds();
+      return Array.from({ length: 16 }, (_, i) => {
+        const fields = { id: `k${i}`, word: `word${i % 5}`, theme: i % 3 === 0 ? 'city' : 'food' };
+        // Some cards start out of the queue (not due) and come in after a miss as quizzes.
+        return i % 4 === 0 ? card(fields) : seen(i % 4 === 3 ? { ...fields, due: FUTURE } : fields);
+      });
+    };
+    const run = (ahead: boolean) => {
+      StorageBackend.resetForTests();
+      const { state } = lesson(deck());
+      const shown: string[][] = [];
+      for (let answer = 0; !state.ended && answer < 60; answer += 1) {
+        if (ahead) state._prepareUpcoming();
+        const current = state._current!;
+        const know = answer % 3 !== 1;
+        if (current.isFirstLearn) state._rate(know);
+        else {
+          shown.push(state._options);
+          state._pickQuiz(know ? (state._sceneQuiz ? current.word : current.translation) : 'nothing of the kind');
+          state._rate(state._quizCorrect);
+        }
+      }
+      return shown;
+    };
+    const onDemand = run(false);
+    expect(onDemand.length).toBeGreaterThan(8);
+    expect(run(true)).toEqual(onDemand);
+  });
+
   it('keeps the first pick and records the quiz answer through "Дальше" only', () => {
     const cardA = seen({ id: 'a' });
     const { state } = lesson([cardA, seen()]);
