@@ -282,20 +282,19 @@ const PAINT_WAIT_LIMIT_MS = 250;
  * run without a DOM) it runs as a plain task, and in any case within a short limit.
  */
 export function afterNextPaint(callback: () => void): void {
+  const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+  if (hidden || typeof requestAnimationFrame !== 'function') {
+    setTimeout(callback, 0);
+    return;
+  }
   let done = false;
-  let limit: ReturnType<typeof setTimeout> | undefined;
   const run = () => {
     if (done) return;
     done = true;
     clearTimeout(limit);
     callback();
   };
-  const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
-  if (hidden || typeof requestAnimationFrame !== 'function') {
-    setTimeout(run, 0);
-    return;
-  }
-  limit = setTimeout(run, PAINT_WAIT_LIMIT_MS);
+  const limit = setTimeout(run, PAINT_WAIT_LIMIT_MS);
   requestAnimationFrame(() => setTimeout(run, 0));
 }
 
