@@ -276,26 +276,43 @@ function settled(view: KeyView): KeyView {
 /** Frames are not painted for this long at most while the page is shown (a slow device, a busy tab). */
 const PAINT_WAIT_LIMIT_MS = 250;
 
+/** What waits for the frame being drawn; one frame callback and one task serve all of it. */
+let afterPaintQueue: (() => void)[] = [];
+let drainingAfterPaint = false;
+
 /**
  * Runs `callback` once, after the frame now being prepared has been painted: a frame callback
  * runs before its paint, a task queued from it after. Where no frame comes (a hidden page, a
- * run without a DOM) it runs as a plain task, and in any case within a short limit.
+ * run without a DOM) it runs as a plain task, and in any case within a short limit. Callbacks
+ * given before the same paint run in one task, in the order given; one given from such a
+ * callback joins that task (no frame is being drawn then).
  */
 export function afterNextPaint(callback: () => void): void {
-  const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
-  if (hidden || typeof requestAnimationFrame !== 'function') {
-    setTimeout(callback, 0);
-    return;
-  }
+  afterPaintQueue.push(callback);
+  if (drainingAfterPaint || afterPaintQueue.length > 1) return;
   let done = false;
-  const run = () => {
+  const runAll = () => {
     if (done) return;
     done = true;
     clearTimeout(limit);
-    callback();
+    drainingAfterPaint = true;
+    try {
+      for (let i = 0; i < afterPaintQueue.length; i += 1) {
+        try {
+          afterPaintQueue[i]();
+        } catch {
+          // One failing callback must not keep the others (a pending write among them) from running.
+        }
+      }
+    } finally {
+      afterPaintQueue = [];
+      drainingAfterPaint = false;
+    }
   };
-  const limit = setTimeout(run, PAINT_WAIT_LIMIT_MS);
-  requestAnimationFrame(() => setTimeout(run, 0));
+  const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+  const framed = !hidden && typeof requestAnimationFrame === 'function';
+  const limit = setTimeout(runAll, framed ? PAINT_WAIT_LIMIT_MS : 0);
+  if (framed) requestAnimationFrame(() => setTimeout(runAll, 0));
 }
 
 /** The new text, or undefined for no change; an update that throws changes nothing either. */

@@ -4,7 +4,7 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { skinCssVariables, SkinStore, SoundStore } from '../../app/skins';
-import { StorageBackend } from '../../data/store';
+import { afterNextPaint, StorageBackend } from '../../data/store';
 import { horizontalDragProps, type DragTracking } from '../../ui/drag';
 import { useIsTopScreen, useNavigator } from '../../ui/navigator';
 import { useScreenState } from '../../ui/screen_state';
@@ -15,10 +15,6 @@ import './review_screen.css';
 
 export type { ReviewScreenProps } from './review_screen_state';
 
-/** A frame callback runs before its paint; a task queued from it runs after. */
-function afterPaint(callback: () => void): void {
-  requestAnimationFrame(() => setTimeout(callback, 0));
-}
 
 function useScreenSize(): ScreenSize {
   const read = () => ({ width: window.innerWidth, height: window.innerHeight });
@@ -42,7 +38,7 @@ function isOwnActivation(event: ReactKeyboardEvent<HTMLElement>): boolean {
 export function ReviewScreen(props: ReviewScreenProps) {
   const navigator = useNavigator();
   const isTop = useIsTopScreen();
-  const s = useScreenState(() => new ReviewScreenState(props, navigator, { afterPaint }));
+  const s = useScreenState(() => new ReviewScreenState(props, navigator, { afterPaint: afterNextPaint }));
   const size = useScreenSize();
   const holder = useRef<HTMLDivElement>(null);
   const drag = useRef<DragTracking | null>(null);
@@ -65,7 +61,7 @@ export function ReviewScreen(props: ReviewScreenProps) {
 
   useEffect(() => {
     // After the paint: the next card's picture and quiz are made ready while the learner looks.
-    afterPaint(() => {
+    afterNextPaint(() => {
       if (s.disposed) return;
       PicturePreload.warm(s._upcomingImages());
       s._prepareUpcoming();

@@ -176,6 +176,31 @@ describe('saveProgress behaves as if it read the store afresh', () => {
     expect(read('qd_progress')).toBe(JSON.stringify({ ...other, [cards[1].id]: cards[1].toJson() }));
   });
 
+  test('the first save after a load merges into what the load decoded, unless the text changed since', async () => {
+    const storage = new MemoryStorage();
+    installLocalStorage(storage);
+    await StorageBackend.init();
+    const stored = fixtureCards();
+    for (const card of stored) SrsScheduler.review(card, ReviewRating.good);
+    storage.setItem('qd_progress', freshEncoding(stored, { elsewhere: { reps: 9 } }));
+    const text = storage.getItem('qd_progress');
+
+    const cards = fixtureCards();
+    loadProgress(cards);
+    const parse = vi.spyOn(JSON, 'parse');
+    SrsScheduler.review(cards[2], ReviewRating.again);
+    saveProgress(cards);
+    StorageBackend.flush();
+    expect(parse.mock.calls.filter(([parsed]) => parsed === text)).toEqual([]);
+    expect(storage.getItem('qd_progress')).toBe(freshEncoding(cards, { elsewhere: { reps: 9 } }));
+
+    storage.setItem('qd_progress', JSON.stringify({ fromAnotherTab: { reps: 1 } }));
+    SrsScheduler.review(cards[3], ReviewRating.good);
+    saveProgress(cards);
+    StorageBackend.flush();
+    expect(Object.keys(storedProgress())).toEqual(['fromAnotherTab', cards[3].id]);
+  });
+
   test('a restart reads what the previous run persisted', () => {
     const storage = new MemoryStorage();
     installLocalStorage(storage);

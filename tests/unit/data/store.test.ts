@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { StorageBackend } from '../../../src/data/store';
+import { afterNextPaint, StorageBackend } from '../../../src/data/store';
 import { installLocalStorage, MemoryStorage } from '../helpers/memory_storage';
 
 /** Lets the store's background persist run. */
@@ -27,7 +27,21 @@ beforeEach(() => {
 afterEach(() => {
   installLocalStorage(undefined);
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
+
+/** Frames that come only when the test says so, as in a page whose next paint is still ahead. */
+function stubFrames(): { paint: () => void } {
+  let callbacks: FrameRequestCallback[] = [];
+  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => callbacks.push(callback));
+  return {
+    paint: () => {
+      const due = callbacks;
+      callbacks = [];
+      for (const callback of due) callback(0);
+    },
+  };
+}
 
 describe.each([
   ['memory-only', () => undefined],
@@ -137,6 +151,114 @@ describe('persisting', () => {
     StorageBackend.write('qd_streak', '7');
     await startWith(new MemoryStorage());
     expect(StorageBackend.read('qd_streak')).toBeUndefined();
+  });
+});
+
+describe('after the paint', () => {
+  test('writes persist only once the frame being drawn is painted, in one task after it', async () => {
+    const frames = stubFrames();
+    const storage = new MemoryStorage();
+    await startWith(storage);
+    const order: string[] = [];
+    StorageBackend.write('qd_streak', '2');
+    afterNextPaint(() => order.push(`other work, stored: ${storage.getItem('qd_streak')}`));
+    await nextTask();
+    expect(storage.data.has('qd_streak')).toBe(false);
+    frames.paint();
+    expect(storage.data.has('qd_streak')).toBe(false);
+    await nextTask();
+    expect(storage.getItem('qd_streak')).toBe('2');
+    expect(order).toEqual(['other work, stored: 2']);
+  });
+
+  test('a frame that never comes holds writes back a quarter of a second at most', async () => {
+    stubFrames();
+    const storage = new MemoryStorage();
+    await startWith(storage);
+    StorageBackend.write('qd_streak', '2');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(storage.getItem('qd_streak')).toBe('2');
+  });
+
+  test('a failing callback leaves the others to run', async () => {
+    const ran: number[] = [];
+    afterNextPaint(() => ran.push(1));
+    afterNextPaint(() => {
+      throw new Error('bug');
+    });
+    afterNextPaint(() => ran.push(3));
+    await nextTask();
+    expect(ran).toEqual([1, 3]);
+  });
+});
+
+describe('deferred changes', () => {
+  const appendLetter =
+    (letter: string, calls: string[] = []) =>
+    (current: string | undefined): string => {
+      calls.push(letter);
+      return (current ?? '') + letter;
+    };
+
+  test('run at the first read, each once, so a read after the change sees it', async () => {
+    const storage = new MemoryStorage();
+    await startWith(storage);
+    const calls: string[] = [];
+    StorageBackend.updateLater('qd_known', appendLetter('a', calls));
+    StorageBackend.updateLater('qd_known', appendLetter('b', calls));
+    expect(calls).toEqual([]);
+    expect(StorageBackend.read('qd_known')).toBe('ab');
+    expect(StorageBackend.read('qd_known')).toBe('ab');
+    StorageBackend.flush();
+    expect(calls).toEqual(['a', 'b']);
+    expect(storage.getItem('qd_known')).toBe('ab');
+  });
+
+  test('unread, run at the persist with one write of the key, on what another tab stored meanwhile', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem('qd_outbox', 'x');
+    await startWith(storage);
+    expect(StorageBackend.read('qd_outbox')).toBe('x');
+    const setItem = vi.spyOn(storage, 'setItem');
+    StorageBackend.updateLater('qd_outbox', appendLetter('a'));
+    StorageBackend.updateLater('qd_outbox', appendLetter('b'));
+    storage.data.set('qd_outbox', 'y'); // the other tab
+    await nextTask();
+    expect(setItem.mock.calls).toEqual([['qd_outbox', 'yab']]);
+    expect(StorageBackend.read('qd_outbox')).toBe('yab');
+  });
+
+  test('mix with immediate updates and writes in the order they were made', async () => {
+    const storage = new MemoryStorage();
+    await startWith(storage);
+    StorageBackend.updateLater('qd_fails', appendLetter('a'));
+    expect(StorageBackend.update('qd_fails', appendLetter('b'))).toBe('ab');
+    StorageBackend.updateLater('qd_fails', appendLetter('c'));
+    StorageBackend.write('qd_streak', '1');
+    StorageBackend.updateLater('qd_streak', appendLetter('0'));
+    StorageBackend.flush();
+    expect(storage.getItem('qd_fails')).toBe('abc');
+    expect(storage.getItem('qd_streak')).toBe('10');
+  });
+
+  test('that come to nothing leave the stored text unwritten', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem('qd_known', '["c01"]');
+    await startWith(storage);
+    const setItem = vi.spyOn(storage, 'setItem');
+    StorageBackend.updateLater('qd_known', () => undefined);
+    StorageBackend.updateLater('qd_known', () => {
+      throw new Error('bug');
+    });
+    StorageBackend.flush();
+    expect(setItem).not.toHaveBeenCalled();
+    expect(StorageBackend.read('qd_known')).toBe('["c01"]');
+  });
+
+  test('in a memory-only run apply at once', async () => {
+    await startWith(undefined);
+    StorageBackend.updateLater('qd_known', appendLetter('a'));
+    expect(StorageBackend.read('qd_known')).toBe('a');
   });
 });
 

@@ -90,6 +90,26 @@ describe('events', () => {
     expect(session).toMatchObject({ event_type: 'session_end', pair: '', mode: 'image', reps: 7 });
   });
 
+  it('starts delivery once the answer\'s frame is painted, one batch for the events logged before it', async () => {
+    let frame: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frame.push(callback));
+    const posted = vi.spyOn(globalThis, 'fetch');
+    try {
+      Telemetry.logSession('session_start', 'image', 3, 'ru-en');
+      Telemetry.logRate(card(), false, true, true, 900, 'image');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(posted).not.toHaveBeenCalled();
+      const due = frame;
+      frame = [];
+      for (const callback of due) callback(0);
+      await Telemetry.whenIdle();
+      expect(posted).toHaveBeenCalledTimes(1);
+      expect(server.batches.map((batch) => batch.map((e) => e.event_type))).toEqual([['session_start', 'review', 'quiz']]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('keeps identifiers an event already carries', () => {
     Telemetry.enqueue({ event_type: 'x', event_id: 'given', device_id: 'other', ts: 5 });
     expect(outbox()[0]).toEqual({ event_type: 'x', event_id: 'given', device_id: 'other', ts: 5 });
