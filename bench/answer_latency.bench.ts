@@ -6,6 +6,8 @@
 // on the built-in deck and on a generated deck of 10,000 cards with 10,000 stored progress
 // entries and a full outbox whose deliveries the server keeps refusing. Also prints the
 // JavaScript shipped (gzipped) and the time from navigation to an interactive home on a first visit.
+// Beside the answers it prints the main thread's other tasks from the first answer on (the
+// writes an answer leaves for after the paint), the first answer's save among them.
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -20,7 +22,7 @@ const ANSWERS = 120;
 const BIG_DECK = 10_000;
 const OUTBOX_CAP = 400;
 const HOME_VISITS = 7;
-const GOALS = { builtInP95: 8, bigP95: 16.7, jsKb: 120, homeMs: 1000 };
+const GOALS = { builtInP95: 6, bigRatio: 1.2, jsKb: 120, homeMs: 1000 };
 /** A learner does not answer faster than this; the store's deferred writes land meanwhile. */
 const PAUSE_MS = 60;
 
@@ -36,8 +38,10 @@ interface Sample extends Press {
   work: number;
 }
 
-/** Trace categories that carry input dispatch and main-thread frames, and little else. */
-const TRACE_CATEGORIES = ['devtools.timeline', 'cc', 'benchmark'];
+/** Trace categories that carry input dispatch, main-thread frames and tasks, and little else. */
+const TRACE_CATEGORIES = ['devtools.timeline', 'cc', 'benchmark', 'toplevel'];
+/** A main-thread task this long is a long task (it holds up input). */
+const LONG_TASK_MS = 50;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -222,6 +226,20 @@ async function rightOption(page: Page): Promise<string> {
   return `слово ${parseInt(word.slice(1), 36)}`;
 }
 
+/** The main thread's tasks once the answers begin, other than the answers themselves. */
+interface TaskFigures {
+  /** The longest task between the first answer's frame and the second press: its writes, the first save of the run. */
+  firstSave: number;
+  longest: number;
+  long: number;
+  count: number;
+}
+
+interface LessonRun {
+  samples: Sample[];
+  tasks: TaskFigures;
+}
+
 interface TraceEvent {
   name: string;
   ph: string;
@@ -233,7 +251,7 @@ interface TraceEvent {
 }
 
 /** Pairs each press with its pointerdown dispatch and the first main-thread frame after it. */
-function samplesFromTrace(trace: Buffer, presses: Press[]): Sample[] {
+function samplesFromTrace(trace: Buffer, presses: Press[]): LessonRun {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const dispatches = events.filter((e) => e.name === 'EventDispatch' && e.ph === 'X' && e.args?.data?.type === 'pointerdown');
   if (dispatches.length === 0) throw new Error('the trace holds no pointerdown');
@@ -243,16 +261,43 @@ function samplesFromTrace(trace: Buffer, presses: Press[]): Sample[] {
     .sort((a, b) => a.ts - b.ts);
   const mine = dispatches.filter((e) => e.pid === pid && e.tid === tid).sort((a, b) => a.ts - b.ts);
   if (mine.length !== presses.length) throw new Error(`${mine.length} pointerdowns traced, ${presses.length} pressed`);
-  return mine.flatMap((dispatch, i) => {
+  const samples = mine.flatMap((dispatch, i) => {
     const end = dispatch.ts + (dispatch.dur ?? 0);
     const frame = frames.find((f) => f.ts >= end);
     if (!frame) return [];
     const painted = frame.ts + (frame.dur ?? 0);
     return [{ ...presses[i], latency: (painted - dispatch.ts) / 1000, work: ((dispatch.dur ?? 0) + (frame.dur ?? 0)) / 1000 }];
   });
+  return { samples, tasks: taskFigures(events, mine, frames) };
 }
 
-async function runLesson(browser: Browser, context: BrowserContext, url: string): Promise<Sample[]> {
+function taskFigures(events: TraceEvent[], presses: TraceEvent[], frames: TraceEvent[]): TaskFigures {
+  const { pid, tid } = presses[0];
+  const ends = (e: TraceEvent) => e.ts + (e.dur ?? 0);
+  const holdsPress = (task: TraceEvent) => presses.some((p) => p.ts >= task.ts && ends(p) <= ends(task));
+  const tasks = events.filter(
+    (e) => e.name === 'ThreadControllerImpl::RunTask' && e.ph === 'X' && e.pid === pid && e.tid === tid && e.ts >= presses[0].ts && !holdsPress(e),
+  );
+  const ms = (e: TraceEvent) => (e.dur ?? 0) / 1000;
+  const firstFrame = frames.find((f) => f.ts >= ends(presses[0]));
+  const secondPress = presses[1]?.ts ?? Number.POSITIVE_INFINITY;
+  const afterFirst = tasks.filter((t) => firstFrame !== undefined && t.ts >= ends(firstFrame) && t.ts < secondPress);
+  return {
+    firstSave: Math.max(0, ...afterFirst.map(ms)),
+    longest: Math.max(0, ...tasks.map(ms)),
+    long: tasks.filter((t) => ms(t) >= LONG_TASK_MS).length,
+    count: tasks.length,
+  };
+}
+
+function describeTasks({ firstSave, longest, long, count }: TaskFigures): string {
+  return (
+    `  main-thread tasks besides the answers: the first answer's save ${firstSave.toFixed(1)} ms, longest ${longest.toFixed(1)} ms, ` +
+    `${long} of ${count} long (≥ ${LONG_TASK_MS} ms); goal: the first save not a long task: ${firstSave < LONG_TASK_MS ? 'met' : 'NOT met'}`
+  );
+}
+
+async function runLesson(browser: Browser, context: BrowserContext, url: string): Promise<LessonRun> {
   const page = await context.newPage();
   await page.goto(url);
   await page.getByRole('button', { name: /^Учить \d+$/ }).click();
@@ -383,16 +428,20 @@ async function main(): Promise<void> {
     const bigRun = await runLesson(browser, bigContext, `${base}big/`);
     await bigContext.close();
 
-    const a = describe(builtIn, 'Знаю');
-    const b = describe(bigRun, 'Знаю');
+    const a = describe(builtIn.samples, 'Знаю');
+    const b = describe(bigRun.samples, 'Знаю');
     console.log(`built-in deck (${real.length} cards), empty store:`);
     console.log(a.text);
     console.log(`  goal p95 ≤ ${GOALS.builtInP95} ms (own work): ${a.p95 <= GOALS.builtInP95 ? 'met' : 'NOT met'}`);
+    console.log(describeTasks(builtIn.tasks));
     console.log(`generated deck (${BIG_DECK} cards, ${BIG_DECK} progress entries, outbox of ${OUTBOX_CAP} refused by the server):`);
     console.log(b.text);
-    console.log(describe(bigRun, 'Дальше').text);
-    console.log(`  goal p95 ≤ ${GOALS.bigP95} ms (own work): ${b.p95 <= GOALS.bigP95 ? 'met' : 'NOT met'}`);
-    console.log(`own-work p95 ratio, ${BIG_DECK} cards / built-in: ${(b.p95 / a.p95).toFixed(2)}`);
+    console.log(describe(bigRun.samples, 'Дальше').text);
+    console.log(describeTasks(bigRun.tasks));
+    const ratio = b.p95 / a.p95;
+    console.log(
+      `own-work p95 ratio, ${BIG_DECK} cards / built-in: ${ratio.toFixed(2)}; goal ≤ ${GOALS.bigRatio}: ${ratio <= GOALS.bigRatio ? 'met' : 'NOT met'}`,
+    );
     console.log(
       '  (painted = end of the main-thread frame after the press; it includes the wait for that frame, ' +
         '0–16.7 ms at 60 Hz depending on where in the frame the press falls)',

@@ -13,8 +13,12 @@
  * Persisting waits until the frame being drawn has been painted, so an answer's writes do
  * not hold up the next card. `updateLater` also leaves the change itself (decoding, merging,
  * encoding) until the key is next read or persisted: several changes of one key in a frame
- * then cost one `setItem`, all of it after the paint.
+ * then cost one `setItem`, all of it after the paint. Persisting in the background yields
+ * between keys once it has run for a few milliseconds, so a large value (the progress of
+ * thousands of cards) is encoded in one task and written in another, not both in one long task.
  */
+
+import { Clock } from '../learning/clock';
 
 /** Turns the key's current text (undefined when absent) into its new text; undefined keeps it. */
 export type StoreUpdate = (current: string | undefined) => string | undefined;
@@ -117,27 +121,8 @@ export class StorageBackend {
    */
   static flush(): void {
     StorageBackend._flushScheduled = false;
-    const store = StorageBackend._store;
-    if (!store) return;
-    for (const key of [...StorageBackend._dirty]) {
-      const view = StorageBackend._view(key);
-      const current = StorageBackend._getItem(key);
-      if (current !== view.stored) StorageBackend._rebase(key, current);
-      const value = settled(view).value ?? '';
-      // Changes that came to nothing leave the stored text alone.
-      if (value !== current) {
-        try {
-          store.setItem(key, value);
-        } catch (error) {
-          StorageBackend._noteFailure(error);
-          continue;
-        }
-      }
-      view.stored = value;
-      view.pending = [];
-      view.applied = 0;
-      StorageBackend._dirty.delete(key);
-    }
+    if (!StorageBackend._store) return;
+    for (const key of [...StorageBackend._dirty]) StorageBackend._persist(key);
   }
 
   /** Forgets everything this run knows; tests use it to simulate a restart. */
@@ -167,6 +152,54 @@ export class StorageBackend {
         // One holder failing to refresh does not keep the others stale.
       }
     }
+  }
+
+  /** The background persist: key after key, handing what is left to a later task once a slice is used up. */
+  private static _persistInSlices(): void {
+    StorageBackend._flushScheduled = false;
+    if (!StorageBackend._store) return;
+    const started = Clock.nowMs();
+    const sliceUsed = () => Clock.nowMs() - started >= PERSIST_SLICE_MS;
+    let yielded = false;
+    for (const key of [...StorageBackend._dirty]) {
+      settled(StorageBackend._view(key));
+      // Encoding took the slice: the write itself goes in the next task.
+      yielded = sliceUsed();
+      if (yielded) break;
+      StorageBackend._persist(key);
+      yielded = sliceUsed();
+      if (yielded) break;
+    }
+    // A key the platform store refused stays pending for the next write's persist, not a retry loop.
+    if (yielded && StorageBackend._dirty.size > 0 && !StorageBackend._flushScheduled) {
+      StorageBackend._flushScheduled = true;
+      setTimeout(StorageBackend._persistInSlices, 0);
+    }
+  }
+
+  /**
+   * Persists one key. When its stored text changed since it was last seen, its pending
+   * updates run again on top of that text. A refused write leaves the stored text as it was
+   * and keeps the change pending (and readable) for the next flush.
+   */
+  private static _persist(key: string): void {
+    const view = StorageBackend._view(key);
+    const current = StorageBackend._getItem(key);
+    if (current !== view.stored) StorageBackend._rebase(key, current);
+    const value = settled(view).value ?? '';
+    // Changes that came to nothing leave the stored text alone.
+    if (value !== current) {
+      try {
+        StorageBackend._store?.setItem(key, value);
+      } catch (error) {
+        StorageBackend._noteFailure(error);
+        return;
+      }
+    }
+    view.stored = value;
+    view.pending = [];
+    view.applied = 0;
+    StorageBackend._dirty.delete(key);
   }
 
   private static _apply(key: string, change: StoreUpdate, replaces: boolean): string | undefined {
@@ -248,7 +281,7 @@ export class StorageBackend {
   private static _scheduleFlush(): void {
     if (StorageBackend._flushScheduled) return;
     StorageBackend._flushScheduled = true;
-    afterNextPaint(StorageBackend.flush);
+    afterNextPaint(StorageBackend._persistInSlices);
   }
 
   private static _bindLifecycle(): void {
@@ -272,6 +305,9 @@ function settled(view: KeyView): KeyView {
   }
   return view;
 }
+
+/** How long the background persist runs before it leaves the rest to a later task. */
+const PERSIST_SLICE_MS = 8;
 
 /** Frames are not painted for this long at most while the page is shown (a slow device, a busy tab). */
 const PAINT_WAIT_LIMIT_MS = 250;

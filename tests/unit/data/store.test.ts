@@ -180,6 +180,50 @@ describe('after the paint', () => {
     expect(storage.getItem('qd_streak')).toBe('2');
   });
 
+  test('a slow encoding and its write land in separate tasks, the keys after it later still', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const storage = new MemoryStorage();
+      await startWith(storage);
+      StorageBackend.updateLater('qd_progress', (text) => {
+        vi.setSystemTime(Date.now() + 30); // encoding thousands of entries
+        return `${text ?? ''}{}`;
+      });
+      StorageBackend.write('qd_streak', '2');
+      await nextTask();
+      expect([...storage.data.keys()]).toEqual([]);
+      expect(StorageBackend.read('qd_progress')).toBe('{}');
+      await nextTask();
+      expect(storage.getItem('qd_progress')).toBe('{}');
+      await nextTask();
+      expect(storage.getItem('qd_streak')).toBe('2');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('a refused write waits for the next change instead of retrying in a loop', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const storage = new MemoryStorage();
+      await startWith(storage);
+      storage.failWrites = true;
+      const setItem = vi.spyOn(storage, 'setItem');
+      StorageBackend.updateLater('qd_progress', (text) => {
+        vi.setSystemTime(Date.now() + 30);
+        return `${text ?? ''}{}`;
+      });
+      for (let i = 0; i < 5; i += 1) await nextTask();
+      expect(setItem).toHaveBeenCalledTimes(1);
+      storage.failWrites = false;
+      StorageBackend.write('qd_streak', '1');
+      for (let i = 0; i < 3; i += 1) await nextTask();
+      expect(storage.getItem('qd_progress')).toBe('{}');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test('a failing callback leaves the others to run', async () => {
     const ran: number[] = [];
     afterNextPaint(() => ran.push(1));
