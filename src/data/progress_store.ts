@@ -6,6 +6,7 @@ import { FlashCard, type FlashCardFields, type FlashCardJson } from '../learning
 import { Clock } from '../learning/clock';
 import { parseLocalIso } from '../learning/dates';
 import { decodeJson, isJsonObject, isPresent, type JsonObject, ownValue, setOwn } from '../learning/json';
+import { memberText, ProgressEncoding } from './progress_encoding';
 import { StorageBackend } from './store';
 
 export const PROGRESS_KEY = 'qd_progress';
@@ -113,7 +114,10 @@ function sameInputs(made: ProgressInputs, card: FlashCard): boolean {
  * merged into is still that text, decoding it again would give an equal object, so the merge
  * works on this one instead; any other text (another tab, a restart) is decoded afresh.
  */
-let lastProgress: { text: string; progress: JsonObject } | undefined;
+let lastProgress: { text: string; progress: JsonObject; encoding?: ProgressEncoding } | undefined;
+
+/** Entries whose texts are made per task while a loaded progress is prepared for its first save. */
+const PREPARE_CHUNK = 500;
 
 /**
  * What this run last knew each card's stored entry to be made from: the fields as loaded, or
@@ -145,7 +149,10 @@ export function loadProgress(cards: readonly FlashCard[]): void {
   if (!isJsonObject(stored)) return;
   // The first save after a load merges into this object: decoding every entry again there
   // would make the first answer's write a long task on a large deck.
-  if (text !== undefined) lastProgress = { text, progress: stored };
+  if (text !== undefined) {
+    lastProgress = { text, progress: stored };
+    prepareEncoding(lastProgress);
+  }
   const zone = zoneFingerprint();
   for (const card of cards) {
     const entry = ownValue(stored, card.id);
@@ -188,15 +195,38 @@ function changedEntry(card: FlashCard, zone: string): ChangedEntry {
 }
 
 function mergeEntries(text: string | undefined, changed: readonly ChangedEntry[]): string {
+  const last = lastProgress;
   const progress = progressForMerge(text);
+  const kept = last !== undefined && last.progress === progress ? last.encoding : undefined;
   lastProgress = undefined;
+  const replaced: string[] = [];
   for (const change of changed) {
     if (anotherTabAnsweredLater(ownValue(progress, change.id), change)) continue;
     setOwn(progress, change.id, change.entry);
+    replaced.push(change.id);
   }
-  const merged = JSON.stringify(progress);
-  lastProgress = { text: merged, progress };
+  const encoding = kept !== undefined && replaced.every((id) => kept.replace(id)) ? kept : ProgressEncoding.of(progress);
+  const merged = encoding?.text ?? JSON.stringify(progress);
+  lastProgress = { text: merged, progress, encoding };
   return merged;
+}
+
+/**
+ * Makes the entry texts of a loaded progress a few hundred per task, then its encoding, so the
+ * first save after the load splices one entry in instead of encoding them all in one long task.
+ * Stops when that progress is no longer the one a save would merge into.
+ */
+function prepareEncoding(target: NonNullable<typeof lastProgress>): void {
+  const ids = Object.keys(target.progress);
+  let next = 0;
+  const step = () => {
+    if (lastProgress !== target) return;
+    const end = Math.min(ids.length, next + PREPARE_CHUNK);
+    for (; next < end; next += 1) memberText(ids[next], target.progress[ids[next]]);
+    if (next < ids.length) setTimeout(step, 0);
+    else target.encoding = ProgressEncoding.of(target.progress);
+  };
+  setTimeout(step, 0);
 }
 
 /**
