@@ -13,6 +13,9 @@ export const IdLists = {
   badImage: 'qd_badimg',
 } as const;
 
+/** Adding or removing an id twice is the same as once. */
+const REPEATABLE = { repeatable: true };
+
 /** The ids stored under `key`; an unreadable list is empty, a non-string item reads as its JSON. */
 export function readIds(key: string): string[] {
   return idsOf(StorageBackend.read(key));
@@ -29,11 +32,11 @@ export function addId(key: string, id: string): void {
     const ids = idsOf(text);
     if (!ids.includes(id)) ids.push(id);
     return JSON.stringify(ids);
-  });
+  }, REPEATABLE);
 }
 
 export function removeId(key: string, id: string): void {
-  StorageBackend.update(key, (text) => JSON.stringify(idsOf(text).filter((item) => item !== id)));
+  StorageBackend.update(key, (text) => JSON.stringify(idsOf(text).filter((item) => item !== id)), REPEATABLE);
 }
 
 function idsOf(text: string | undefined): string[] {

@@ -173,7 +173,8 @@ export function saveProgress(cards: readonly FlashCard[]): void {
   // Of two cards with the same id the later one in the list wins, changed or not.
   for (const card of cards) if (changed.has(card.id)) changed.set(card.id, card);
   const entries = [...changed.values()].map((card) => changedEntry(card, zone));
-  StorageBackend.update(PROGRESS_KEY, (text) => mergeEntries(text, entries));
+  // Merging the same entries again changes nothing, so it may run again on another tab's write.
+  StorageBackend.update(PROGRESS_KEY, (text) => mergeEntries(text, entries), { repeatable: true });
 }
 
 function changedEntry(card: FlashCard, zone: string): ChangedEntry {
