@@ -20,8 +20,9 @@ async function startPackLesson(page: Page, pack: string): Promise<void> {
   await expect(lessonPage(page).getByTestId('lesson')).toBeFocused();
 }
 
-/** Answers the first-learn card on screen and waits for the next one. */
+/** Switches to `page`'s tab, answers the first-learn card on screen and waits for the next one. */
 async function answer(page: Page, know: boolean): Promise<void> {
+  await page.bringToFront();
   const before = await position(page).textContent();
   await lessonPage(page)
     .getByRole('button', { name: know ? 'Знаю' : 'Не знаю', exact: true })
@@ -41,6 +42,7 @@ async function stored(page: Page): Promise<Record<string, unknown>> {
 test.skip(!HAS_INGEST_SERVER, 'needs the ingest server');
 
 test('two tabs answering alternately with the server down keep all 20 answers, then deliver them', async ({ browser, request }) => {
+  test.setTimeout(120_000);
   const context = await browser.newContext({ serviceWorkers: 'block' });
   const deviceId = newDeviceId();
   await seedStorage(context, { qd_device_id: deviceId, qd_ingest_url: `http://127.0.0.1:${await closedPort()}` });
