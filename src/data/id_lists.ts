@@ -42,5 +42,14 @@ export function removeId(key: string, id: string): void {
 function idsOf(text: string | undefined): string[] {
   const decoded = decodeJson(text);
   if (!Array.isArray(decoded)) return [];
-  return decoded.map((item: unknown) => (typeof item === 'string' ? item : (JSON.stringify(item) ?? '')));
+  return decoded.map((item: unknown) => (typeof item === 'string' ? item : textOf(item)));
+}
+
+/** An item's JSON text; one nested too deep to encode again reads as "". */
+function textOf(item: unknown): string {
+  try {
+    return JSON.stringify(item) ?? '';
+  } catch {
+    return '';
+  }
 }

@@ -191,9 +191,29 @@ function mergeEntries(text: string | undefined, changed: readonly ChangedEntry[]
     if (anotherTabAnsweredLater(ownValue(progress, change.id), change)) continue;
     setOwn(progress, change.id, change.entry);
   }
-  const merged = JSON.stringify(progress);
+  const merged = encodeDroppingUnencodable(progress);
   lastProgress = { text: merged, progress };
   return merged;
+}
+
+/**
+ * The progress as JSON. An entry nested too deep to encode again can only have come from
+ * outside text and holds no card's progress the app could read; it is dropped so that the
+ * other cards' progress is still saved.
+ */
+function encodeDroppingUnencodable(progress: JsonObject): string {
+  try {
+    return JSON.stringify(progress);
+  } catch {
+    for (const [id, entry] of Object.entries(progress)) {
+      try {
+        JSON.stringify(entry);
+      } catch {
+        delete progress[id];
+      }
+    }
+    return JSON.stringify(progress);
+  }
 }
 
 /**

@@ -194,7 +194,7 @@ export class Telemetry {
     const text = JSON.stringify(stored);
     updateList(TelemetryKeys.rateLog, (items) => {
       // Run again on another tab's write, the record is not doubled; it sits near the end.
-      if (items.slice(-RECENT_RECORDS).some((item) => JSON.stringify(item) === text)) return undefined;
+      if (items.slice(-RECENT_RECORDS).some((item) => jsonOrEmpty(item) === text)) return undefined;
       return [...items, stored].slice(-RATE_LOG_CAP);
     });
   }
@@ -340,8 +340,9 @@ function updateList(key: string, change: (items: readonly unknown[], kind: Store
     const stored = listOfText(key, text);
     const items = change(listOrEmpty(stored), stored.kind);
     if (items === undefined) return undefined;
-    const next = JSON.stringify(items);
-    lastWrittenLists.set(key, { text: next, items });
+    const kept = encodable(items);
+    const next = JSON.stringify(kept);
+    lastWrittenLists.set(key, { text: next, items: kept });
     return next;
   };
   StorageBackend.update(key, run, { repeatable: true });
@@ -350,7 +351,26 @@ function updateList(key: string, change: (items: readonly unknown[], kind: Store
 /** What identifies a queued event: its "event_id", or its whole text when it has none. */
 function eventKey(event: unknown): string {
   const id = isJsonObject(event) ? event['event_id'] : undefined;
-  return typeof id === 'string' ? `id:${id}` : `text:${JSON.stringify(event)}`;
+  return typeof id === 'string' ? `id:${id}` : `text:${jsonOrEmpty(event)}`;
+}
+
+/** A value's JSON text, or "" for one nested too deep to encode (it decoded from outside text). */
+function jsonOrEmpty(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** The items as they can be stored: one nested too deep to encode again is dropped. */
+function encodable(items: unknown[]): unknown[] {
+  try {
+    JSON.stringify(items);
+    return items;
+  } catch {
+    return items.filter((item) => jsonOrEmpty(item) !== '');
+  }
 }
 
 /**
