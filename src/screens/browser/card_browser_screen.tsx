@@ -214,6 +214,7 @@ export class CardBrowserScreenState extends ScreenState {
         { id: 'delete', label: 'Delete', variant: 'danger' },
       ],
       testId: 'delete-dialog',
+      textDir: 'ltr',
     });
     if (action !== 'delete') return;
     DeckExtras.removeImported([card.id]);

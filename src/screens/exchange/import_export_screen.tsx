@@ -193,6 +193,7 @@ export class ImportExportScreenState extends ScreenState {
         { id: 'remove', label: 'Remove', variant: 'danger' },
       ],
       testId: 'remove-imported-dialog',
+      textDir: 'ltr',
     });
     if (action !== 'remove' || this.disposed) return;
     const removed = DeckExtras.removeAllImported();
