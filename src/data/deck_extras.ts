@@ -62,9 +62,6 @@ export interface AbsorbOptions {
 
 const ALL_SHELVES = 'all';
 
-/** The records `apply` added to a deck: the cards a learner may remove. */
-const appendedRecords = new WeakSet<FlashCard>();
-
 /** What makes an id-less record "the same card": word and translation, trimmed, in any case. */
 function contentKey(word: string, translation: string): string {
   return JSON.stringify([word.trim().toLowerCase(), translation.trim().toLowerCase()]);
@@ -131,6 +128,9 @@ function takeProgress(target: FlashCard, source: FlashCard, due: Date | undefine
 }
 
 export class DeckExtras {
+  /** The records `apply` added to a deck: the cards a learner may remove. */
+  private static _appended = new WeakSet<FlashCard>();
+
   /**
    * Appends the kept imported cards to the freshly loaded deck (in the order they were
    * imported), applies every stored correction, and returns the same list. An imported card
@@ -142,7 +142,7 @@ export class DeckExtras {
     for (const card of DeckExtras.importedCards()) {
       if (ids.has(card.id)) continue;
       ids.add(card.id);
-      appendedRecords.add(card);
+      DeckExtras._appended.add(card);
       deckCards.push(card);
     }
     DeckExtras._applyOverrides(deckCards);
@@ -263,7 +263,7 @@ export class DeckExtras {
 
   /** Whether the learner may remove `card`: an imported card the last load added to the deck. */
   static isImported(card: FlashCard): boolean {
-    return appendedRecords.has(card);
+    return DeckExtras._appended.has(card);
   }
 
   /**

@@ -74,6 +74,8 @@ export class ImportExportScreenState extends ScreenState {
   private readonly _dialogs: Dialogs | undefined;
   private readonly _shelf: string;
   private _pauseTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Read once: only an import or a removal changes it, and both close the screen. */
+  private readonly _importedCount = DeckExtras.importedCount;
 
   constructor(
     readonly cards: FlashCard[],
@@ -106,7 +108,7 @@ export class ImportExportScreenState extends ScreenState {
 
   /** How many imported cards the deck keeps: what "Remove all imported cards" would remove. */
   get importedCount(): number {
-    return DeckExtras.importedCount;
+    return this._importedCount;
   }
 
   /**
