@@ -13,7 +13,7 @@ import {
 
 const PUBLIC_DIR = 'public';
 const DECK_FILE = join(PUBLIC_DIR, 'assets/cards/launch_pack.json');
-const IPA_EXCEPTIONS_FILE = 'content/deck/ipa_exceptions.json';
+const IPA_EXCEPTIONS_FILE = 'content/deck/meta/ipa_exceptions.json';
 const IMAGE_URL_PREFIX = 'assets/cards/img/';
 const IMAGE_DIR = join(PUBLIC_DIR, IMAGE_URL_PREFIX);
 const MAX_PICTURE_BYTES = 96 * 1024;

@@ -3,7 +3,7 @@
 // variant (stress marks and syllable dots aside). Differences are for a person to judge:
 // the dictionary has its own slips, and phrases are only looked up word by word. The deck
 // check holds the same comparison, with the deliberate differences listed in
-// content/deck/ipa_exceptions.json.
+// content/deck/meta/ipa_exceptions.json.
 //   npx tsx scripts/deck_ipa.ts [--all]
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
