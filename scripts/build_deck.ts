@@ -124,6 +124,7 @@ function themeRank(file: string): number {
 
 function readSources(problems: string[]): { file: string; cards: SourceCard[] }[] {
   const files = readdirSync(SOURCE_DIR)
+    .filter((f) => f.endsWith('.json'))
     .sort((a, b) => themeRank(a) - themeRank(b) || a.localeCompare(b));
   return files.map((file) => {
     const path = join(SOURCE_DIR, file);
