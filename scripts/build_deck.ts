@@ -110,6 +110,21 @@ function checkSource(source: SourceCard, where: string, iconSet: IconifyJSON, pr
   if (typeof icon === 'string' && icon !== '' && !getIconData(iconSet, icon)) {
     problems.push(`${where}: icon "${icon}" is not in Fluent Emoji Flat`);
   }
+  const base = typeof icon === 'string' ? skinToneBase(icon, iconSet) : undefined;
+  if (base) problems.push(`${where}: icon "${icon}" is a skin-tone variant; the deck uses the base icon "${base}"`);
+}
+
+const SKIN_TONES = ['-medium-light', '-medium-dark', '-light', '-medium', '-dark'];
+
+/**
+ * The base icon a skin-tone variant is drawn from ("waving-hand-dark" → "waving-hand"): a base
+ * that comes in every tone, so "police-car-light" stays a picture of its own.
+ */
+function skinToneBase(icon: string, iconSet: IconifyJSON): string | undefined {
+  const tone = SKIN_TONES.find((t) => icon.endsWith(t));
+  const base = tone ? icon.slice(0, -tone.length) : undefined;
+  if (!base || !getIconData(iconSet, base)) return undefined;
+  return SKIN_TONES.every((t) => getIconData(iconSet, `${base}${t}`)) ? base : undefined;
 }
 
 function buildDeck(): { cards: number; pictures: number } {
