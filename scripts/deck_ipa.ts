@@ -119,6 +119,26 @@ export function soundsOf(ipa: string): string {
     .replaceAll('ir', 'ɪr');
 }
 
+const IPA_VOWELS = new Set([...'aeiouæɑɒɔəɚɝɛɪʊʌɜ']);
+const DIPHTHONGS = new Set(['aɪ', 'aʊ', 'eɪ', 'oʊ', 'ɔɪ', 'əʊ', 'eə', 'ɪə', 'ʊə']);
+
+/** How many syllables a transcription has, and which of them (from 0) carry a primary stress. */
+export function stressPattern(ipa: string): { syllables: number; primary: number[] } {
+  const text = ipa.replace(/[/\s.]/g, '');
+  const primary: number[] = [];
+  let syllables = 0;
+  let marked = false;
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] === 'ˈ') marked = true;
+    if (!IPA_VOWELS.has(text[i])) continue;
+    if (DIPHTHONGS.has(text.slice(i, i + 2))) i++;
+    if (marked) primary.push(syllables);
+    marked = false;
+    syllables++;
+  }
+  return { syllables, primary };
+}
+
 function main(): void {
   const all = process.argv.includes('--all');
   let differing = 0;

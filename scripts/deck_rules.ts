@@ -2,7 +2,7 @@
 // its tests share one definition. Each check returns the problems it found, one line each.
 import type { FlashCard } from '../src/card';
 import { PackRules } from '../src/pack_rules';
-import { soundsOf, usTranscriptions } from './deck_ipa';
+import { soundsOf, stressPattern, usTranscriptions } from './deck_ipa';
 
 export type DeckCard = Pick<
   FlashCard,
@@ -109,9 +109,31 @@ export function checkThemeTranslations(cards: readonly DeckCard[]): string[] {
 export type UsLookup = (word: string) => string[];
 
 /**
- * Compares every US transcription with the dictionary, phrase by phrase word by word (function
- * words in their weak forms too). Words the dictionary lacks are skipped; a word listed as a
- * deliberate difference must still differ, or the list has gone stale.
+ * How a card's US transcription departs from the dictionary's forms, or undefined when it
+ * matches one: first in its sounds, then, for a single word of two or more syllables, in where
+ * the main stress falls (phrases stress by sense, so only their sounds are compared).
+ */
+function usDifference(card: DeckCard, forms: readonly string[]): string | undefined {
+  const same = forms.filter((form) => soundsOf(form) === soundsOf(card.transcriptionUs));
+  if (same.length === 0) {
+    return `US ${card.transcriptionUs} differs from the dictionary's ${forms.slice(0, 4).map((f) => `/${f}/`).join(' or ')}`;
+  }
+  if (card.word.trim().includes(' ')) return undefined;
+  const ours = stressPattern(card.transcriptionUs);
+  if (ours.syllables < 2) return undefined;
+  // Any of the dictionary's forms may give the stress: it lists "umbrella" with a weak first
+  // vowel and the stress on the second syllable, and with a full one and the stress on the first.
+  const theirs = forms.map(stressPattern).filter((p) => p.syllables === ours.syllables);
+  if (theirs.length === 0 || theirs.some((p) => p.primary.includes(ours.primary[0] ?? -1))) return undefined;
+  const syllable = (n: number | undefined): string => (n === undefined ? 'none' : `syllable ${n + 1}`);
+  return `US ${card.transcriptionUs} stresses ${syllable(ours.primary[0])}; the dictionary stresses ${syllable(theirs[0].primary[0])}`;
+}
+
+/**
+ * Compares every US transcription with the dictionary: its sounds (phrases word by word, with
+ * function words in their weak forms too) and a word's main stress. Words the dictionary lacks
+ * are skipped; a word listed as a deliberate difference must still differ, or the list has
+ * gone stale.
  */
 export function checkTranscriptions(
   cards: readonly DeckCard[],
@@ -123,12 +145,10 @@ export function checkTranscriptions(
   for (const card of cards) {
     const forms = lookup(card.word);
     if (forms.length === 0) continue;
-    const agrees = forms.some((form) => soundsOf(form) === soundsOf(card.transcriptionUs));
+    const difference = usDifference(card, forms);
     const listed = Object.hasOwn(exceptions, card.word);
-    if (!agrees && !listed) {
-      const shown = forms.slice(0, 4).map((f) => `/${f}/`).join(' or ');
-      problems.push(`${describeCard(card)}: US ${card.transcriptionUs} differs from the dictionary's ${shown}`);
-    } else if (agrees && listed) {
+    if (difference && !listed) problems.push(`${describeCard(card)}: ${difference}`);
+    if (!difference && listed) {
       problems.push(`${describeCard(card)}: listed as a deliberate IPA difference but agrees with the dictionary`);
     }
   }

@@ -79,6 +79,10 @@ describe('US transcriptions against the dictionary', () => {
     ['agrees word by word, "of" in its weak form', 'Statue of Liberty', '/ˌstætʃu əv ˈlɪbɚti/', []],
     ['differs', 'cat', '/kɑt/', ["card ru-en-cat: US /kɑt/ differs from the dictionary's /ˈkæt/"]],
     ['differs in one word of a phrase', 'black cat', '/blæk kɑt/', ["card ru-en-black-cat: US /blæk kɑt/ differs from the dictionary's /ˈblæk ˈkæt/"]],
+    ['stresses the wrong syllable', 'guitar', '/ˈgɪtɑr/', ['card ru-en-guitar: US /ˈgɪtɑr/ stresses syllable 1; the dictionary stresses syllable 2']],
+    ['has no stress mark on a longer word', 'guitar', '/gɪtɑr/', ['card ru-en-guitar: US /gɪtɑr/ stresses none; the dictionary stresses syllable 2']],
+    ['takes its stress from another of the dictionary\'s forms', 'umbrella', '/ʌmˈbrɛlə/', []],
+    ['stresses a phrase by its sense', 'good luck', '/ɡʊd ˈlʌk/', []],
     ['is skipped when the dictionary lacks the word', 'trolleybus', '/ˈanything/', []],
     ['is skipped when the dictionary lacks a word of the phrase', 'red trolleybus', '/ˈanything/', []],
   ])('a transcription that %s', (_, word, transcriptionUs, expected) => {
