@@ -8,7 +8,7 @@ import { parseLocalIso } from '../learning/dates';
 import { decodeJson, isJsonObject, isPresent, type JsonObject, ownValue, setOwn } from '../learning/json';
 import { StorageBackend } from './store';
 
-const PROGRESS_KEY = 'qd_progress';
+export const PROGRESS_KEY = 'qd_progress';
 
 type ProgressFields = Pick<
   FlashCardFields,
