@@ -340,8 +340,7 @@ function updateList(key: string, change: (items: readonly unknown[], kind: Store
     const stored = listOfText(key, text);
     const items = change(listOrEmpty(stored), stored.kind);
     if (items === undefined) return undefined;
-    const kept = encodable(items);
-    const next = JSON.stringify(kept);
+    const [next, kept] = encodeList(items);
     lastWrittenLists.set(key, { text: next, items: kept });
     return next;
   };
@@ -363,13 +362,13 @@ function jsonOrEmpty(value: unknown): string {
   }
 }
 
-/** The items as they can be stored: one nested too deep to encode again is dropped. */
-function encodable(items: unknown[]): unknown[] {
+/** The list's text and the items it holds: one nested too deep to encode again is dropped. */
+function encodeList(items: unknown[]): [string, unknown[]] {
   try {
-    JSON.stringify(items);
-    return items;
+    return [JSON.stringify(items), items];
   } catch {
-    return items.filter((item) => jsonOrEmpty(item) !== '');
+    const kept = items.filter((item) => jsonOrEmpty(item) !== '');
+    return [JSON.stringify(kept), kept];
   }
 }
 
