@@ -11,6 +11,7 @@ import { CardStorage } from './data/card_storage';
 import { StorageBackend } from './data/store';
 import { applyAppFrame, QDApp, QDAppState, systemPrefersDark } from './app/app_root';
 import { TtsService } from './platform/speech';
+import { reportStorageFailures } from './app/storage_notice';
 
 export { textDirectionFor } from './platform/locale';
 
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
   SoundStore.load();
   TtsService.load();
 
+  reportStorageFailures();
   const app = new QDAppState();
   // What this tab holds in memory follows the choices made in another tab.
   StorageBackend.onExternalChange(() => {

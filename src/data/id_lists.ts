@@ -13,6 +13,9 @@ export const IdLists = {
   badImage: 'qd_badimg',
 } as const;
 
+/** Adding or removing an id twice is the same as once. */
+const REPEATABLE = { repeatable: true };
+
 /** The ids stored under `key`; an unreadable list is empty, a non-string item reads as its JSON. */
 export function readIds(key: string): string[] {
   return idsOf(StorageBackend.read(key));
@@ -29,15 +32,24 @@ export function addId(key: string, id: string): void {
     const ids = idsOf(text);
     if (!ids.includes(id)) ids.push(id);
     return JSON.stringify(ids);
-  });
+  }, REPEATABLE);
 }
 
 export function removeId(key: string, id: string): void {
-  StorageBackend.updateLater(key, (text) => JSON.stringify(idsOf(text).filter((item) => item !== id)));
+  StorageBackend.updateLater(key, (text) => JSON.stringify(idsOf(text).filter((item) => item !== id)), REPEATABLE);
 }
 
 function idsOf(text: string | undefined): string[] {
   const decoded = decodeJson(text);
   if (!Array.isArray(decoded)) return [];
-  return decoded.map((item: unknown) => (typeof item === 'string' ? item : (JSON.stringify(item) ?? '')));
+  return decoded.map((item: unknown) => (typeof item === 'string' ? item : textOf(item)));
+}
+
+/** An item's JSON text; one nested too deep to encode again reads as "". */
+function textOf(item: unknown): string {
+  try {
+    return JSON.stringify(item) ?? '';
+  } catch {
+    return '';
+  }
 }

@@ -9,11 +9,19 @@ import type { JsonObject } from '../learning/json';
 
 const memberTexts = new WeakMap<object, { id: string; text: string }>();
 
-/** `"id":entry` as `JSON.stringify` of the object writes it; undefined for a value it leaves out. */
+/**
+ * `"id":entry` as `JSON.stringify` of the object writes it; undefined for a value it leaves
+ * out or cannot encode (nested too deep), which the caller then deals with as a whole.
+ */
 export function memberText(id: string, value: unknown): string | undefined {
   const kept = typeof value === 'object' && value !== null ? memberTexts.get(value) : undefined;
   if (kept !== undefined && kept.id === id) return kept.text;
-  const encoded = JSON.stringify(value) as string | undefined;
+  let encoded: string | undefined;
+  try {
+    encoded = JSON.stringify(value) as string | undefined;
+  } catch {
+    return undefined;
+  }
   if (encoded === undefined) return undefined;
   const text = `${JSON.stringify(id)}:${encoded}`;
   if (typeof value === 'object' && value !== null) memberTexts.set(value, { id, text });

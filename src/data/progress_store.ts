@@ -184,7 +184,8 @@ export function saveProgress(cards: readonly FlashCard[]): void {
   // Of two cards with the same id the later one in the list wins, changed or not.
   for (const card of cards) if (changed.has(card.id)) changed.set(card.id, card);
   const entries = [...changed.values()].map((card) => changedEntry(card, zone));
-  StorageBackend.updateLater(PROGRESS_KEY, (text) => mergeEntries(text, entries));
+  // Merging the same entries again changes nothing, so it may run again on another tab's write.
+  StorageBackend.updateLater(PROGRESS_KEY, (text) => mergeEntries(text, entries), { repeatable: true });
 }
 
 function changedEntry(card: FlashCard, zone: string): ChangedEntry {
@@ -206,7 +207,7 @@ function mergeEntries(text: string | undefined, changed: readonly ChangedEntry[]
     replaced.push(change.id);
   }
   const encoding = kept !== undefined && replaced.every((id) => kept.replace(id)) ? kept : ProgressEncoding.of(progress);
-  const merged = encoding?.text ?? JSON.stringify(progress);
+  const merged = encoding?.text ?? encodeDroppingUnencodable(progress);
   lastProgress = { text: merged, progress, encoding };
   return merged;
 }
@@ -227,6 +228,26 @@ function prepareEncoding(target: NonNullable<typeof lastProgress>): void {
     else target.encoding = ProgressEncoding.of(target.progress);
   };
   setTimeout(step, 0);
+}
+
+/**
+ * The progress as JSON. An entry nested too deep to encode again can only have come from
+ * outside text and holds no card's progress the app could read; it is dropped so that the
+ * other cards' progress is still saved.
+ */
+function encodeDroppingUnencodable(progress: JsonObject): string {
+  try {
+    return JSON.stringify(progress);
+  } catch {
+    for (const [id, entry] of Object.entries(progress)) {
+      try {
+        JSON.stringify(entry);
+      } catch {
+        delete progress[id];
+      }
+    }
+    return JSON.stringify(progress);
+  }
 }
 
 /**

@@ -8,6 +8,12 @@
  * reaches `localStorage` shortly after, coalesced per key; when the stored text has changed
  * meanwhile, the pending operations run again on what is stored then, so nothing another tab
  * wrote is overwritten from a stale copy. The `storage` event keeps the view current.
+ *
+ * Browsers give each tab a copy of `localStorage` that follows the others a moment late, so
+ * two tabs persisting within that moment can still overwrite each other. An update that may
+ * safely run twice (`repeatable`: adding to a set, merging an entry) is therefore kept for a
+ * short while after it persisted, and run again on what another tab stores meanwhile; when
+ * that changes the text, the tab writes it back.
  * A page that is hidden or closed persists synchronously.
  *
  * Persisting waits until the frame being drawn has been painted, so an answer's writes do
@@ -26,16 +32,36 @@ export type StoreUpdate = (current: string | undefined) => string | undefined;
 /** Why a write could not reach the platform store. */
 export type WriteFailure = 'quota' | 'refused';
 
+export interface UpdateOptions {
+  /** Running the update again on a text that already has it changes nothing. */
+  repeatable?: boolean;
+}
+
+/** How long a repeatable update is run again on other tabs' writes after it persisted. */
+export const REPEAT_WINDOW_MS = 3_000;
+
+interface Change {
+  run: StoreUpdate;
+  repeatable: boolean;
+  /** Set once it has persisted: until when it is run again on other tabs' writes. */
+  until?: number;
+}
+
 interface KeyView {
   /** The platform store's text as last seen here (undefined = not there). */
   stored: string | undefined;
   /** What this run reads: `stored` with the first `applied` pending updates applied. */
   value: string | undefined;
   /** Updates made here that the platform store does not hold yet, oldest first. */
-  pending: StoreUpdate[];
+  pending: Change[];
   /** How many of `pending` `value` holds; the rest wait for the next read or persist. */
   applied: number;
+  /** Repeatable updates persisted lately, with the time until which they are run again. */
+  recent: Change[];
 }
+
+/** Repeatable updates kept per key at most (an answer makes one or two per key). */
+const MAX_RECENT = 64;
 
 export class StorageBackend {
   private static _store: Storage | undefined;
@@ -61,27 +87,27 @@ export class StorageBackend {
 
   /** Replaces the key's value: right for a single setting, where the newest choice wins. */
   static write(key: string, value: string): void {
-    StorageBackend._apply(key, () => value, true);
+    StorageBackend._apply(key, { run: () => value, repeatable: false }, true);
   }
 
   /**
    * Changes the key's value by `change`, now for this run and again at persist time on
    * whatever the platform store holds then. Returns the value as this run now reads it.
    */
-  static update(key: string, change: StoreUpdate): string | undefined {
-    return StorageBackend._apply(key, change, false);
+  static update(key: string, change: StoreUpdate, { repeatable = false }: UpdateOptions = {}): string | undefined {
+    return StorageBackend._apply(key, { run: change, repeatable }, false);
   }
 
   /**
    * As `update`, for a caller that does not need the result now: `change` first runs when
    * the key is next read here or persisted, whichever comes first.
    */
-  static updateLater(key: string, change: StoreUpdate): void {
+  static updateLater(key: string, change: StoreUpdate, { repeatable = false }: UpdateOptions = {}): void {
     if (!StorageBackend._store) {
-      StorageBackend._apply(key, change, false);
+      StorageBackend._apply(key, { run: change, repeatable }, false);
       return;
     }
-    StorageBackend._view(key).pending.push(change);
+    StorageBackend._view(key).pending.push({ run: change, repeatable });
     StorageBackend._dirty.add(key);
     StorageBackend._scheduleFlush();
   }
@@ -140,11 +166,8 @@ export class StorageBackend {
   /** What a `storage` event from another tab does; tests call it directly. */
   static _externalChange(key: string | null): void {
     if (!StorageBackend._store) return;
-    if (key === null) {
-      for (const known of [...StorageBackend._views.keys()]) StorageBackend._rebase(known, StorageBackend._getItem(known));
-    } else if (StorageBackend._views.has(key)) {
-      StorageBackend._rebase(key, StorageBackend._getItem(key));
-    }
+    const keys = key === null ? [...StorageBackend._views.keys()] : StorageBackend._views.has(key) ? [key] : [];
+    for (const changed of keys) StorageBackend._takeExternal(changed);
     for (const listener of [...StorageBackend._changeListeners]) {
       try {
         listener(key);
@@ -196,13 +219,35 @@ export class StorageBackend {
         return;
       }
     }
-    view.stored = value;
-    view.pending = [];
-    view.applied = 0;
+    StorageBackend._persisted(view, value);
     StorageBackend._dirty.delete(key);
   }
 
-  private static _apply(key: string, change: StoreUpdate, replaces: boolean): string | undefined {
+  /** Another tab stored a new text: it becomes the base, with lately persisted updates run again. */
+  private static _takeExternal(key: string): void {
+    const view = StorageBackend._view(key);
+    const now = Clock.nowMs();
+    view.recent = view.recent.filter((c) => (c.until ?? 0) > now);
+    if (view.recent.length > 0) {
+      view.pending = [...view.recent, ...view.pending];
+      view.recent = [];
+    }
+    StorageBackend._rebase(key, StorageBackend._getItem(key));
+    if (view.pending.length === 0) return;
+    StorageBackend._dirty.add(key);
+    StorageBackend._scheduleFlush();
+  }
+
+  private static _persisted(view: KeyView, value: string): void {
+    const now = Clock.nowMs();
+    const repeated = view.pending.filter((c) => c.repeatable).map((c) => ({ ...c, until: c.until ?? now + REPEAT_WINDOW_MS }));
+    view.recent = [...view.recent, ...repeated].filter((c) => (c.until ?? 0) > now).slice(-MAX_RECENT);
+    view.stored = value;
+    view.pending = [];
+    view.applied = 0;
+  }
+
+  private static _apply(key: string, change: Change, replaces: boolean): string | undefined {
     if (!StorageBackend._store) {
       const value = runUpdate(change, StorageBackend._mem.get(key));
       if (value === undefined) return StorageBackend._mem.get(key);
@@ -213,9 +258,13 @@ export class StorageBackend {
     const value = runUpdate(change, view.value);
     if (value === undefined) return view.value;
     view.value = value;
-    // A replacement makes everything pending before it irrelevant.
-    if (replaces) view.pending = [change];
-    else view.pending.push(change);
+    // A replacement makes everything before it irrelevant.
+    if (replaces) {
+      view.pending = [change];
+      view.recent = [];
+    } else {
+      view.pending.push(change);
+    }
     view.applied = view.pending.length;
     StorageBackend._dirty.add(key);
     StorageBackend._scheduleFlush();
@@ -226,7 +275,7 @@ export class StorageBackend {
     let view = StorageBackend._views.get(key);
     if (!view) {
       const stored = StorageBackend._getItem(key);
-      view = { stored, value: stored, pending: [], applied: 0 };
+      view = { stored, value: stored, pending: [], applied: 0, recent: [] };
       StorageBackend._views.set(key, view);
     }
     return view;
@@ -352,9 +401,9 @@ export function afterNextPaint(callback: () => void): void {
 }
 
 /** The new text, or undefined for no change; an update that throws changes nothing either. */
-function runUpdate(change: StoreUpdate, current: string | undefined): string | undefined {
+function runUpdate(change: Change, current: string | undefined): string | undefined {
   try {
-    return change(current);
+    return change.run(current);
   } catch {
     return undefined;
   }

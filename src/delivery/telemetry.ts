@@ -26,6 +26,8 @@ export const CONSENT_WORDING_VERSION = '2026-09-07';
 export const OUTBOX_CAP = 400;
 export const RATE_LOG_CAP = 300;
 const LAST_IMAGE_WINDOW = 100;
+/** How far from the end of the rate log a record just added is looked for. */
+const RECENT_RECORDS = 50;
 
 /** One event or rate-log record as it travels: a JSON object whose key order matters. */
 export type TelemetryRecord = Record<string, unknown>;
@@ -207,7 +209,12 @@ export class Telemetry {
 
   static _appendLog(record: TelemetryRecord): void {
     const stored = asStored(record);
-    updateList(TelemetryKeys.rateLog, (items) => [...items, stored].slice(-RATE_LOG_CAP));
+    const text = JSON.stringify(stored);
+    updateList(TelemetryKeys.rateLog, (items) => {
+      // Run again on another tab's write, the record is not doubled; it sits near the end.
+      if (items.slice(-RECENT_RECORDS).some((item) => jsonOrEmpty(item) === text)) return undefined;
+      return [...items, stored].slice(-RATE_LOG_CAP);
+    });
   }
 
   /** [known, total] over the newest picture-side answers of `pair` (all pairs when empty). */
@@ -343,23 +350,44 @@ function listOrEmpty(stored: StoredList): unknown[] {
 /**
  * Changes a stored list by `change`, given its items (none when absent or unusable) and what
  * the text was; undefined from `change` leaves the text as it is. Runs again on the stored text
- * when that has changed before the write persists (another tab), so no change of theirs is lost.
+ * when another tab changes it, so no change of either is lost: each change must be one that
+ * running twice does not repeat.
  */
 function updateList(key: string, change: (items: readonly unknown[], kind: StoredList['kind']) => unknown[] | undefined): void {
-  StorageBackend.updateLater(key, (text) => {
+  const run = (text: string | undefined): string | undefined => {
     const stored = listOfText(key, text);
     const items = change(listOrEmpty(stored), stored.kind);
     if (items === undefined) return undefined;
-    const next = JSON.stringify(items);
-    lastWrittenLists.set(key, { text: next, items });
+    const [next, kept] = encodeList(items);
+    lastWrittenLists.set(key, { text: next, items: kept });
     return next;
-  });
+  };
+  StorageBackend.updateLater(key, run, { repeatable: true });
 }
 
 /** What identifies a queued event: its "event_id", or its whole text when it has none. */
 function eventKey(event: unknown): string {
   const id = isJsonObject(event) ? event['event_id'] : undefined;
-  return typeof id === 'string' ? `id:${id}` : `text:${JSON.stringify(event)}`;
+  return typeof id === 'string' ? `id:${id}` : `text:${jsonOrEmpty(event)}`;
+}
+
+/** A value's JSON text, or "" for one nested too deep to encode (it decoded from outside text). */
+function jsonOrEmpty(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** The list's text and the items it holds: one nested too deep to encode again is dropped. */
+function encodeList(items: unknown[]): [string, unknown[]] {
+  try {
+    return [JSON.stringify(items), items];
+  } catch {
+    const kept = items.filter((item) => jsonOrEmpty(item) !== '');
+    return [JSON.stringify(kept), kept];
+  }
 }
 
 /**

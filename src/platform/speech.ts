@@ -29,7 +29,9 @@ export class TtsService {
     void TtsBackend.speak(word, rate);
     TtsService._warm = [word, ...TtsService._warm.filter((w) => w !== word)].slice(0, WARM_LIMIT);
     // Put in front of the list as stored then, so words another tab spoke meanwhile stay.
-    StorageBackend.update(WARM_KEY, (text) => [word, ...wordsOf(text).filter((w) => w !== word)].slice(0, WARM_LIMIT).join('\n'));
+    StorageBackend.update(WARM_KEY, (text) => [word, ...wordsOf(text).filter((w) => w !== word)].slice(0, WARM_LIMIT).join('\n'), {
+      repeatable: true,
+    });
   }
 
   static resetForTests(): void {

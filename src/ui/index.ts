@@ -15,6 +15,7 @@ export {
   type ScreenRequest,
 } from './navigator';
 export { SNACKBAR_MS, SnackbarState, SnackbarView, type Snackbar } from './snackbar';
+export { Notices } from './notices';
 export {
   DialogController,
   DialogHost,

@@ -20,6 +20,7 @@
  */
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { ScreenState, useScreenState, useWatch } from './screen_state';
+import { Notices } from './notices';
 import { SnackbarState, SnackbarView, type Snackbar } from './snackbar';
 
 export type ScreenBuilder = () => ReactNode;
@@ -254,6 +255,8 @@ function Page({ entry, stack, isTop }: { entry: NavEntry; stack: NavigationStack
   const navigator = useMemo(() => stack.navigatorFor(entry.id), [stack, entry.id]);
   const services = useMemo(() => ({ navigator, snackbar, isTop }), [navigator, snackbar, isTop]);
   const wasTop = useRef(isTop);
+
+  useEffect(() => (isTop ? Notices.attach(snackbar) : undefined), [isTop, snackbar]);
 
   useEffect(() => {
     const page = ref.current;

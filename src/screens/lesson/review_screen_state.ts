@@ -18,6 +18,7 @@ import { SkinStore, SoundStore } from '../../app/skins';
 import { CardStorage, IdLists } from '../../data/card_storage';
 import { Telemetry } from '../../delivery/telemetry';
 import { SpeechRate, TtsService } from '../../platform/speech';
+import { StoragePersistence } from '../../platform/storage_persistence';
 import type { Navigator, ScreenDescriptor } from '../../ui/navigator';
 import { ScreenState } from '../../ui/screen_state';
 import { CheckpointScreen } from '../checkpoint/checkpoint_screen';
@@ -245,6 +246,7 @@ export class ReviewScreenState extends ScreenState {
     const latencyMs = this._stopwatch.elapsedMs;
     this._stopwatch.stop();
     Telemetry.logRate(card, card.isFirstLearn, this._quizAnswered, know, latencyMs ?? null, this.mode);
+    StoragePersistence.requestOnce();
     SrsScheduler.review(card, know ? ReviewRating.good : ReviewRating.again);
     CardStorage.recordReview();
     if (know) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { afterNextPaint, StorageBackend } from '../../../src/data/store';
+import { afterNextPaint, REPEAT_WINDOW_MS, StorageBackend } from '../../../src/data/store';
 import { installLocalStorage, MemoryStorage } from '../helpers/memory_storage';
 
 /** Lets the store's background persist run. */
@@ -398,5 +398,50 @@ describe('a store that refuses writes', () => {
     StorageBackend.write('qd_streak', '1');
     StorageBackend.flush();
     expect(StorageBackend.failure).toBe(expected);
+  });
+});
+
+describe('two tabs persisting at the same moment', () => {
+  const addLetter =
+    (letter: string) =>
+    (current: string | undefined): string =>
+      (current ?? '').includes(letter) ? (current ?? '') : (current ?? '') + letter;
+
+  test('a repeatable update that another tab overwrote from its stale copy is written again', async () => {
+    const storage = new MemoryStorage();
+    await startWith(storage);
+    StorageBackend.update('qd_known', addLetter('a'), { repeatable: true });
+    StorageBackend.flush();
+    storage.setItem('qd_known', 'b'); // the other tab had not seen "a" yet
+    StorageBackend._externalChange('qd_known');
+    expect(StorageBackend.read('qd_known')).toBe('ba');
+    StorageBackend.flush();
+    expect(storage.getItem('qd_known')).toBe('ba');
+    // Once the other tab's text has it, nothing is written again.
+    const setItem = vi.spyOn(storage, 'setItem');
+    storage.data.set('qd_known', 'bac');
+    StorageBackend._externalChange('qd_known');
+    StorageBackend.flush();
+    expect(setItem).not.toHaveBeenCalled();
+  });
+
+  test('only for a while, and never a counter-like update', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const storage = new MemoryStorage();
+      await startWith(storage);
+      StorageBackend.update('qd_known', addLetter('a'), { repeatable: true });
+      StorageBackend.update('qd_review_log', (c) => String(Number(c ?? 0) + 1));
+      StorageBackend.flush();
+      storage.setItem('qd_review_log', '5');
+      StorageBackend._externalChange('qd_review_log');
+      expect(StorageBackend.read('qd_review_log')).toBe('5');
+      vi.advanceTimersByTime(REPEAT_WINDOW_MS + 1);
+      storage.setItem('qd_known', 'b');
+      StorageBackend._externalChange('qd_known');
+      expect(StorageBackend.read('qd_known')).toBe('b');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
