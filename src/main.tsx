@@ -11,11 +11,14 @@ import { CardStorage } from './data/card_storage';
 import { StorageBackend } from './data/store';
 import { applyAppFrame, QDApp, QDAppState, systemPrefersDark } from './app/app_root';
 import { TtsService } from './platform/speech';
+import { RuntimeConfig } from './delivery/runtime_config';
 
 export { textDirectionFor } from './platform/locale';
 
 async function main(): Promise<void> {
   await StorageBackend.init();
+  // Not awaited: nothing is delivered before the first answer, and an absent file changes nothing.
+  void RuntimeConfig.load();
   CardStorage.loadSrsSettings();
   SkinStore.load();
   SoundStore.load();

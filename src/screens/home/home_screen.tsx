@@ -17,15 +17,18 @@ import { CardStorage, IdLists } from '../../data/card_storage';
 import { ShelfPreference } from '../../data/preferences/shelf';
 import { Telemetry } from '../../delivery/telemetry';
 import { ScreenState, useNavigator, useScreenState, useSnackbar, type Navigator, type ScreenDescriptor, type Snackbar } from '../../ui';
-import { CardBrowserScreen } from '../browser/card_browser_screen';
-import { CheckpointScreen } from '../checkpoint/checkpoint_screen';
 import { HomeHeader } from './home_header';
 import { HomeLinkList, noAction, type HomeLink } from './home_link_list';
-import { ImportExportScreen } from '../exchange/import_export_screen';
-import { CardListScreen } from '../lists/lists_screen';
-import { ReviewScreen } from '../lesson/review_screen';
-import { SettingsScreen } from '../settings/settings_screen';
-import { StatsScreen } from '../stats/stats_screen';
+import {
+  CardBrowserScreen,
+  CardListScreen,
+  CheckpointScreen,
+  ImportExportScreen,
+  ReviewScreen,
+  SettingsScreen,
+  StatsScreen,
+} from '../shared/deferred_screens';
+import { useOfflineReadiness } from './offline_readiness';
 import './home_screen.css';
 
 const ALL = 'all';
@@ -444,6 +447,7 @@ export function HomeScreen() {
   const navigator = useNavigator();
   const snackbar = useSnackbar();
   const s = useScreenState(() => new HomeScreenState({ navigator, snackbar }));
+  useOfflineReadiness(s._loading ? undefined : s._cards, snackbar);
   const skin = SkinStore.current;
   if (s._loading) return <HomeLoading skin={skin} failed={s.loadFailed} onRetry={() => s.retryLoad()} />;
 

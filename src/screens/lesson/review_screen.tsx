@@ -23,9 +23,9 @@ import { horizontalDragProps, type DragTracking } from '../../ui/drag';
 import type { Navigator, ScreenDescriptor } from '../../ui/navigator';
 import { useIsTopScreen, useNavigator } from '../../ui/navigator';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
-import { CheckpointScreen } from '../checkpoint/checkpoint_screen';
+import { CheckpointScreen, TextOnlyResultScreen } from '../shared/deferred_screens';
 import { PicturePreload, ReviewChrome, type ScreenSize } from './review_chrome';
-import { TextOnlyResultScreen, type TextOnlyCounts } from '../result/text_only_result_screen';
+import type { TextOnlyCounts } from '../result/text_only_result_screen';
 import './review_screen.css';
 
 export interface ReviewScreenProps {
