@@ -2,8 +2,12 @@
  * The app as the production server sends it: its headers and policy in a real browser,
  * deliveries under that policy, the served settings file, and every deck picture offline.
  */
-import { readFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { createAppServer, type AppServer } from '../../server/app_server';
+import { precompressFolder } from '../../scripts/precompress';
 import {
   expect,
   HAS_INGEST_SERVER,
@@ -122,5 +126,104 @@ test.describe('every picture offline', () => {
     await page.locator('[data-screen="home"]').waitFor();
     await page.waitForTimeout(1500);
     await expect(page.getByTestId('snackbar')).toHaveCount(0);
+  });
+});
+
+/**
+ * The same build as a later deploy would ship it: the main script under a new content name,
+ * every reference to it changed, a new revision for index.html, the compressed twins made again.
+ */
+async function redeployed(build: string): Promise<{ root: string; oldScript: string; newScript: string }> {
+  const root = mkdtempSync(join(tmpdir(), 'qd-redeploy-'));
+  cpSync(build, root, { recursive: true });
+  const oldScript = readdirSync(join(root, 'assets')).find((name) => /^index-[\w-]+\.js$/.test(name))!;
+  const newScript = 'index-R3DEPL0Y.js';
+  for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
+    const path = join(entry.parentPath, entry.name);
+    if (/\.(br|gz)$/.test(entry.name)) rmSync(path);
+    else if (entry.isFile() && /\.(js|html)$/.test(entry.name)) writeFileSync(path, readFileSync(path, 'utf8').replaceAll(oldScript, newScript));
+  }
+  // index.html changed with it, so its revision in the worker's list does too, as a real build's would.
+  const worker = join(root, 'sw.js');
+  writeFileSync(worker, readFileSync(worker, 'utf8').replace(/(\{url:"index\.html",revision:")[0-9a-f]+"/, '$1redeployed"'));
+  renameSync(join(root, 'assets', oldScript), join(root, 'assets', newScript));
+  await precompressFolder(root);
+  return { root, oldScript, newScript };
+}
+
+async function precached(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      if (!name.includes('precache')) continue;
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+}
+
+async function whenControlled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    for (let i = 0; i < 100 && !navigator.serviceWorker.controller; i += 1) await new Promise((r) => setTimeout(r, 100));
+  });
+}
+
+test.describe('a new deploy', () => {
+  const port = Number(process.env.E2E_APP_PORT ?? 4179) + 2;
+  const origin = `http://127.0.0.1:${port}/`;
+  let server: AppServer | undefined;
+  let copies: string[] = [];
+
+  const serve = async (root: string) => {
+    await server?.close();
+    server = createAppServer({ root, ingestBase: 'http://127.0.0.1:9' });
+    await server.listen(port, '127.0.0.1');
+  };
+
+  test.afterEach(async () => {
+    await server?.close();
+    server = undefined;
+    for (const copy of copies) rmSync(copy, { recursive: true, force: true });
+    copies = [];
+  });
+
+  test('keeps the stored pictures usable offline and drops the old build from the cache', async ({ page, context }) => {
+    test.setTimeout(90_000);
+    const build = process.env.E2E_DIST ?? 'dist';
+    const next = await redeployed(build);
+    copies.push(next.root);
+
+    await serve(build);
+    await seedStorage(page, { qd_telemetry_consent: 'local' });
+    await openApp(page, origin);
+    await expect(page.getByTestId('snackbar')).toHaveText('Можно учиться без сети', { timeout: 45_000 });
+    await whenControlled(page);
+    expect(await precached(page)).toContain(`/assets/${next.oldScript}`);
+
+    await serve(next.root);
+    await page.reload();
+    await page.locator('[data-screen="home"]').waitFor();
+    await expect
+      .poll(async () => {
+        const urls = await precached(page);
+        return [urls.includes(`/assets/${next.newScript}`), urls.includes(`/assets/${next.oldScript}`)];
+      }, { timeout: 30_000 })
+      .toEqual([true, false]);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('[data-screen="home"]').waitFor();
+    expect(await page.evaluate(() => [...document.scripts].map((s) => s.src).filter((src) => src.includes('/assets/')))).toEqual([
+      `${origin}assets/${next.newScript}`,
+    ]);
+    await page.getByRole('button', { name: /^Учить \d+$/ }).click();
+    const lesson = page.locator('[data-screen="review"]:not([inert])');
+    for (let card = 1; card <= 5; card += 1) {
+      await expect(lesson.getByTestId('lesson-position')).toHaveText(new RegExp(`^${card} / `));
+      const picture = lesson.locator('.qd-review-picture__img');
+      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      await lesson.getByRole('button', { name: 'Знаю', exact: true }).click();
+    }
   });
 });
