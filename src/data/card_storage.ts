@@ -8,6 +8,7 @@ import { daysBetweenLocalDates, localDate, parseLocalIso, toLocalIso } from '../
 import { SrsParameters } from '../learning/scheduler';
 import { ThemeRules } from '../learning/theme_rules';
 import { StorageBackend } from './store';
+import { inSteps, nextTask } from './work_steps';
 
 /** The three persisted id lists. */
 export const IdLists = {
@@ -188,6 +189,13 @@ function isCsvBlank(ch: string): boolean {
   return ch.trim() === '';
 }
 
+function mergeProgress(card: FlashCard, stored: JsonObject): void {
+  const entry = ownValue(stored, card.id);
+  if (!isPresent(entry)) return;
+  const fields = readProgressEntry(entry);
+  if (fields) Object.assign(card, fields);
+}
+
 export class CardStorage {
   /**
    * The progress object last written together with its exact text. While the stored text is
@@ -202,12 +210,15 @@ export class CardStorage {
   static loadProgress(cards: readonly FlashCard[]): void {
     const stored = decodeJson(StorageBackend.read(PROGRESS_KEY));
     if (!isJsonObject(stored)) return;
-    for (const card of cards) {
-      const entry = ownValue(stored, card.id);
-      if (!isPresent(entry)) continue;
-      const fields = readProgressEntry(entry);
-      if (fields) Object.assign(card, fields);
-    }
+    for (const card of cards) mergeProgress(card, stored);
+  }
+
+  /** `loadProgress` in steps that leave the main thread free in between, for a deck of any size. */
+  static async loadProgressInSteps(cards: readonly FlashCard[]): Promise<void> {
+    const stored = decodeJson(StorageBackend.read(PROGRESS_KEY));
+    if (!isJsonObject(stored)) return;
+    await nextTask();
+    await inSteps(cards, (card) => mergeProgress(card, stored));
   }
 
   /** Stores the progress of `cards`, keeping the stored entries of every other card. */

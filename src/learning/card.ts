@@ -230,6 +230,11 @@ export class FlashCard {
    * whose message says what was wrong and where; no partial list is returned.
    */
   static parseCards(text: string): FlashCard[] {
+    return FlashCard.deckItems(text).map((item, index) => FlashCard.fromDeckItem(item, index));
+  }
+
+  /** The "cards" array of a deck file's text, not yet checked card by card. */
+  static deckItems(text: string): unknown[] {
     let decoded: unknown;
     try {
       decoded = JSON.parse(text);
@@ -245,16 +250,19 @@ export class FlashCard {
         isPresent(items) ? `"cards" must be an array, not ${describeType(items)}` : 'no "cards" array',
       );
     }
-    return items.map((item: unknown, index) => {
-      const where = `card ${index + 1}`;
-      if (!isJsonObject(item)) throw new Error(`${where} must be a JSON object, not ${describeType(item)}`);
-      try {
-        return FlashCard.fromJson(item);
-      } catch (e) {
-        const id = isPresent(item['id']) ? ` (id ${asText(item['id'])})` : '';
-        throw new Error(`${where}${id}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
-      }
-    });
+    return items;
+  }
+
+  /** Card `index` (from 0) of a deck file; the error names the card. */
+  static fromDeckItem(item: unknown, index: number): FlashCard {
+    const where = `card ${index + 1}`;
+    if (!isJsonObject(item)) throw new Error(`${where} must be a JSON object, not ${describeType(item)}`);
+    try {
+      return FlashCard.fromJson(item);
+    } catch (e) {
+      const id = isPresent(item['id']) ? ` (id ${asText(item['id'])})` : '';
+      throw new Error(`${where}${id}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+    }
   }
 
   /** Lenient integer: numbers truncate toward zero, numeric texts parse, anything else is 0. */

@@ -70,6 +70,7 @@ export class PictureStore {
     const cacheStorage = storage ?? globalThis.caches;
     const base = baseUrl ?? globalThis.document?.baseURI;
     if (!cacheStorage || !base) return false;
+    await whenIdle();
     const urls = deckPictureUrls(images, base);
     let cache: Cache;
     try {
