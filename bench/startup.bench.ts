@@ -119,19 +119,24 @@ function mainThreadTasks(trace: Buffer): number[] {
 
 async function load(browser: Browser, url: string, root: string, isReady: string, seed: Record<string, string>): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 412, height: 880 }, serviceWorkers: 'block' });
-  await context.addInitScript((seed) => {
-    for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
-  }, seed);
+  // Text, not functions: the TypeScript runner would wrap named functions in a helper the page lacks.
+  await context.addInitScript(`
+    for (const [key, value] of Object.entries(${JSON.stringify(seed)})) localStorage.setItem(key, value);
+    // Readiness is noted by the page itself: a poll from the test driver would add its own work to the trace.
+    (function check() {
+      if (document.querySelector(${JSON.stringify(isReady)})) window.__qdReady = performance.now();
+      else requestAnimationFrame(check);
+    })();
+  `);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
-  await page.goto(url, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction((selector) => (document.querySelector(selector) ? performance.now() : 0), isReady, {
-    polling: 'raf',
-    timeout: 120_000,
-  });
-  const interactive = (await handle.jsonValue()) as number;
+  await page.goto(url, { waitUntil: 'load' });
+  // One wait inside the page: a poll from the driver would add its own scripts to the trace.
+  const interactive = (await page.evaluate(`new Promise((resolve) => {
+    (function look() { window.__qdReady !== undefined ? resolve(window.__qdReady) : setTimeout(look, 50); })();
+  })`)) as number;
   await page.waitForTimeout(SETTLE_MS);
   const trace = await browser.stopTracing();
   const scripts = await page.evaluate((before) => {
