@@ -8,16 +8,17 @@ import globals from 'globals';
  * screens → app, ui → delivery, platform → data → learning.
  */
 const LAYERS = ['learning', 'data', 'delivery', 'platform', 'app', 'ui', 'screens'];
+/** The rest of the repository: nothing in src/ reaches into it. */
+const OUTSIDE_SRC = ['server', 'tests', 'bench', 'scripts', 'content', 'public'];
 const REACT = { regex: '^react(-dom)?(/.*)?$', message: 'React belongs to app/, ui/ and screens/.' };
 
 function layerRule(layer, allowed, { react = false } = {}) {
-  const forbidden = LAYERS.filter((other) => other !== layer && !allowed.includes(other));
+  const forbidden = [...LAYERS.filter((other) => other !== layer && !allowed.includes(other)), ...OUTSIDE_SRC];
   const patterns = [
     {
       regex: `^(\\.\\./)+(${forbidden.join('|')})(/|$)`,
       message: `src/${layer}/ may import only ${allowed.length ? allowed.map((a) => `${a}/`).join(', ') : 'itself'}.`,
     },
-    { regex: '^(\\.\\./){2,}(?!src/)', message: 'src/ code stays inside src/.' },
   ];
   if (!react) patterns.push(REACT);
   return {
@@ -45,6 +46,17 @@ export default tseslint.config(
   layerRule('platform', ['data']),
   layerRule('ui', [], { react: true }),
   layerRule('app', ['learning', 'data', 'delivery', 'platform', 'ui'], { react: true }),
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/learning/clock.ts'],
+    rules: {
+      'no-restricted-syntax': ['error',
+        { selector: "CallExpression[callee.object.name='Date'][callee.property.name='now']", message: 'Read the time from Clock (src/learning/clock.ts).' },
+        { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: 'Read the time from Clock (src/learning/clock.ts).' },
+        { selector: "CallExpression[callee.object.name='performance'][callee.property.name='now']", message: 'Read the time from Clock (src/learning/clock.ts).' },
+      ],
+    },
+  },
   {
     files: ['src/learning/**/*.{ts,tsx}'],
     rules: {

@@ -12,10 +12,13 @@
  * An import of cards the deck already holds restores their progress instead (so the JSON
  * export is a working backup): the record whose last review is later wins.
  */
-import { FlashCard, isJsonObject, type JsonObject } from '../learning/card';
+import { FlashCard } from '../learning/card';
 import { parseLocalIso } from '../learning/dates';
-import { CardStorage } from './card_storage';
+import { decodeJson, isJsonObject, type JsonObject, setOwn } from '../learning/json';
+import { exportToJson, importedCardItems } from './exchange/json';
+import { saveProgress } from './progress_store';
 import { StorageBackend } from './store';
+import { Clock } from '../learning/clock';
 
 export const IMPORTED_KEY = 'qd_imported';
 export const OVERRIDES_KEY = 'qd_card_overrides';
@@ -24,6 +27,8 @@ export const OVERRIDES_KEY = 'qd_card_overrides';
 export interface CardCorrection {
   translation?: string;
   mnemonic?: string;
+  /** The Russian mnemonic that lessons show; stored as "mnemonic_ru". */
+  mnemonicRu?: string;
 }
 
 export interface ImportOutcome {
@@ -45,15 +50,6 @@ export interface AbsorbOptions {
 }
 
 const ALL_SHELVES = 'all';
-
-function decode(text: string | undefined): unknown {
-  if (text === undefined || text === '') return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
 
 /** Copies only own entries, so an id such as "__proto__" or "toString" stays a plain key. */
 function ownEntries(object: JsonObject): [string, unknown][] {
@@ -122,7 +118,7 @@ export class DeckExtras {
 
   /** Stored corrections by card id. */
   static overrides(): Map<string, CardCorrection> {
-    const decoded = decode(StorageBackend.read(OVERRIDES_KEY));
+    const decoded = decodeJson(StorageBackend.read(OVERRIDES_KEY));
     const result = new Map<string, CardCorrection>();
     if (!isJsonObject(decoded)) return result;
     for (const [id, entry] of ownEntries(decoded)) {
@@ -130,6 +126,7 @@ export class DeckExtras {
       const correction: CardCorrection = {};
       if (typeof entry['translation'] === 'string') correction.translation = entry['translation'];
       if (typeof entry['mnemonic'] === 'string') correction.mnemonic = entry['mnemonic'];
+      if (typeof entry['mnemonic_ru'] === 'string') correction.mnemonicRu = entry['mnemonic_ru'];
       result.set(id, correction);
     }
     return result;
@@ -143,7 +140,8 @@ export class DeckExtras {
     const changed: CardCorrection = {};
     if (before.translation !== undefined && card.translation !== before.translation) changed.translation = card.translation;
     if (before.mnemonic !== undefined && card.mnemonic !== before.mnemonic) changed.mnemonic = card.mnemonic;
-    if (changed.translation === undefined && changed.mnemonic === undefined) return;
+    if (before.mnemonicRu !== undefined && card.mnemonicRu !== before.mnemonicRu) changed.mnemonicRu = card.mnemonicRu;
+    if (Object.keys(changed).length === 0) return;
     const overrides = DeckExtras.overrides();
     overrides.set(card.id, { ...overrides.get(card.id), ...changed });
     DeckExtras._writeOverrides(overrides);
@@ -157,7 +155,7 @@ export class DeckExtras {
    * Imported cards without an id get a fresh one; of two with the same id the later counts.
    */
   static absorbImport(imported: readonly FlashCard[], deck: readonly FlashCard[], options: AbsorbOptions): ImportOutcome {
-    const stamp = options.stamp ?? Date.now();
+    const stamp = options.stamp ?? Clock.nowMs();
     const byId = new Map(deck.map((card) => [card.id, card]));
     const keptIds = new Set(DeckExtras._storedImported().map((object) => String(object['id'] ?? '')));
     const restored = new Map<string, FlashCard>();
@@ -190,7 +188,7 @@ export class DeckExtras {
 
     if (added.size > 0) DeckExtras._keep([...added.values()]);
     const touched = [...restored.values(), ...[...added.values()].filter((card) => !restored.has(card.id))];
-    if (touched.length > 0) CardStorage.saveProgress(touched);
+    if (touched.length > 0) saveProgress(touched);
     return {
       restored: restored.size,
       added: [...added.keys()].filter((id) => !restored.has(id)).length,
@@ -200,9 +198,12 @@ export class DeckExtras {
 
   /** The "due" of each card of a JSON import text, by position; undefined where absent or unreadable. */
   static dueDates(jsonText: string): (Date | undefined)[] {
-    const decoded = decode(jsonText.trim());
-    const items = Array.isArray(decoded) ? decoded : isJsonObject(decoded) ? decoded['cards'] : undefined;
-    if (!Array.isArray(items)) return [];
+    let items: unknown[];
+    try {
+      items = importedCardItems(decodeJson(jsonText.trim()));
+    } catch {
+      return [];
+    }
     return items.map((item: unknown) => {
       const due = isJsonObject(item) ? item['due'] : undefined;
       return typeof due === 'string' ? parseLocalIso(due) : undefined;
@@ -211,7 +212,7 @@ export class DeckExtras {
 
   /** Stores `cards` among the kept imports, replacing entries with the same id. */
   static _keep(cards: readonly FlashCard[]): void {
-    const fresh = (JSON.parse(CardStorage.exportToJson(cards)) as { cards: JsonObject[] }).cards;
+    const fresh = (JSON.parse(exportToJson(cards)) as { cards: JsonObject[] }).cards;
     fresh.forEach((object, i) => {
       object['language_pair'] = cards[i].languagePair;
       object['mnemonic_ru'] = cards[i].mnemonicRu;
@@ -222,7 +223,7 @@ export class DeckExtras {
   }
 
   private static _storedImported(): JsonObject[] {
-    const decoded = decode(StorageBackend.read(IMPORTED_KEY));
+    const decoded = decodeJson(StorageBackend.read(IMPORTED_KEY));
     return Array.isArray(decoded) ? decoded.filter(isJsonObject) : [];
   }
 
@@ -233,13 +234,14 @@ export class DeckExtras {
       const correction = overrides.get(card.id);
       if (correction?.translation !== undefined) card.translation = correction.translation;
       if (correction?.mnemonic !== undefined) card.mnemonic = correction.mnemonic;
+      if (correction?.mnemonicRu !== undefined) card.mnemonicRu = correction.mnemonicRu;
     }
   }
 
   private static _writeOverrides(overrides: Map<string, CardCorrection>): void {
     const object: JsonObject = {};
-    for (const [id, correction] of overrides) {
-      Object.defineProperty(object, id, { value: correction, writable: true, enumerable: true, configurable: true });
+    for (const [id, { translation, mnemonic, mnemonicRu }] of overrides) {
+      setOwn(object, id, { translation, mnemonic, mnemonic_ru: mnemonicRu });
     }
     StorageBackend.write(OVERRIDES_KEY, JSON.stringify(object));
   }

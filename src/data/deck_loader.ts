@@ -17,7 +17,7 @@ export class CardLoader {
     const items = FlashCard.deckItems(text);
     await nextTask();
     const cards: FlashCard[] = [];
-    await inSteps(items, (item, index) => cards.push(FlashCard.fromDeckItem(item, index)));
+    await inSteps(items, (item, index) => cards.push(FlashCard.fromJsonItem(item, index, { namingIds: true })));
     return cards;
   }
 }

@@ -4,6 +4,7 @@
  *
  *   await inSteps(items, (item) => out.push(parse(item)));
  */
+import { Clock } from '../learning/clock';
 
 /** How long one step may run before it hands the thread back. */
 export const STEP_MS = 8;
@@ -21,12 +22,12 @@ export function nextTask(): Promise<void> {
 
 /** Calls `each` for every item in order, yielding the thread whenever a step has run `STEP_MS`. */
 export async function inSteps<T>(items: readonly T[], each: (item: T, index: number) => void): Promise<void> {
-  let stepStart = performance.now();
+  let stepStart = Clock.nowMs();
   for (let i = 0; i < items.length; i += 1) {
     each(items[i], i);
-    if (performance.now() - stepStart >= STEP_MS && i + 1 < items.length) {
+    if (Clock.nowMs() - stepStart >= STEP_MS && i + 1 < items.length) {
       await nextTask();
-      stepStart = performance.now();
+      stepStart = Clock.nowMs();
     }
   }
 }

@@ -217,7 +217,8 @@ test.describe('card browser', () => {
     const dialog = page.getByTestId('edit-dialog');
     await expect(dialog.getByRole('heading')).toHaveText('cat');
     await dialog.getByLabel('Translation').fill('кошка');
-    await dialog.getByLabel('Mnemonic').fill('A cat\non a mat');
+    await dialog.getByLabel('Russian mnemonic (shown in lessons)').fill('Кэт на печи');
+    await dialog.getByLabel('Mnemonic', { exact: true }).fill('A cat\non a mat');
     await dialog.getByRole('button', { name: 'Save' }).click();
     await expect(browser.getByTestId('snackbar')).toHaveText('Card updated');
     await expect(rows(page).filter({ hasText: 'cat' })).toContainText('кошка');
@@ -227,7 +228,8 @@ test.describe('card browser', () => {
     await openFromHome(page, 'Карты', 'card_browser');
     await expect(rows(page).filter({ hasText: 'cat' })).toContainText('кошка');
     await rows(page).filter({ hasText: 'cat' }).getByRole('button').first().click();
-    await expect(page.getByTestId('edit-dialog').getByLabel('Mnemonic')).toHaveValue('A cat\non a mat');
+    await expect(page.getByTestId('edit-dialog').getByRole('textbox', { name: 'Mnemonic', exact: true })).toHaveValue('A cat\non a mat');
+    await expect(page.getByTestId('edit-dialog').getByLabel('Russian mnemonic (shown in lessons)')).toHaveValue('Кэт на печи');
     await page.getByTestId('edit-dialog').getByRole('button', { name: 'Cancel' }).click();
     await expect(page.getByTestId('edit-dialog')).toBeHidden();
   });

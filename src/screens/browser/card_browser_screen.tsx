@@ -49,7 +49,7 @@ export function passesFilter(card: FlashCard, filter: string): boolean {
     case BrowserFilter.review:
       return card.state === CardState.review || card.state === CardState.learning;
     case BrowserFilter.leeches:
-      return card.isLeech || card.state === CardState.leech;
+      return card.isLeech;
     case BrowserFilter.flagged:
       return card.flagged;
     default:
@@ -165,11 +165,12 @@ export class CardBrowserScreenState extends ScreenState {
   }
 
   async _showEditDialog(card: FlashCard): Promise<void> {
-    const before = { translation: card.translation, mnemonic: card.mnemonic };
+    const before = { translation: card.translation, mnemonicRu: card.mnemonicRu, mnemonic: card.mnemonic };
     const { action, values } = await this._dialogs.showDialog({
       title: card.word === '' ? '?' : card.word,
       fields: [
         { name: 'translation', label: 'Translation', value: card.translation },
+        { name: 'mnemonic_ru', label: 'Russian mnemonic (shown in lessons)', value: card.mnemonicRu, rows: 3 },
         { name: 'mnemonic', label: 'Mnemonic', value: card.mnemonic, rows: 3 },
       ],
       actions: [
@@ -180,6 +181,7 @@ export class CardBrowserScreenState extends ScreenState {
     });
     if (action !== 'save') return;
     card.translation = values['translation'] ?? before.translation;
+    card.mnemonicRu = values['mnemonic_ru'] ?? before.mnemonicRu;
     card.mnemonic = values['mnemonic'] ?? before.mnemonic;
     this._edits += 1;
     this._updateWindow(false);

@@ -64,6 +64,16 @@ describe('corrections', () => {
     expect(byId(loadDeck(), 'c01').translation).toBe('яблоко');
   });
 
+  test('a corrected Russian mnemonic (the one lessons show) outlives a restart, stored as "mnemonic_ru"', async () => {
+    const cat = byId(loadDeck(), 'c02');
+    const before = { translation: cat.translation, mnemonic: cat.mnemonic, mnemonicRu: cat.mnemonicRu };
+    cat.mnemonicRu = 'Кэт — кот на печи';
+    DeckExtras.recordCorrection(cat, before);
+    await restart();
+    expect(byId(loadDeck(), 'c02').mnemonicRu).toBe('Кэт — кот на печи');
+    expect(JSON.parse(StorageBackend.read(OVERRIDES_KEY)!)).toEqual({ c02: { mnemonic_ru: 'Кэт — кот на печи' } });
+  });
+
   test('only the changed field is pinned; a later correction of the other keeps the first', () => {
     const apple = byId(loadDeck(), 'c01');
     DeckExtras.recordCorrection(Object.assign(apple, { translation: 'яблочко' }), { translation: 'яблоко', mnemonic: apple.mnemonic });

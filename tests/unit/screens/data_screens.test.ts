@@ -3,7 +3,7 @@ import { FlashCard, type FlashCardFields } from '../../../src/learning/card';
 import { DeckExtras } from '../../../src/data/deck_extras';
 import { CardBrowserScreenState, OVERSCAN_ROWS, ROW_HEIGHT, visibleRows } from '../../../src/screens/browser/card_browser_screen';
 import { exportFileName, HandoverResult, type ExportFile, type FileHandover } from '../../../src/screens/exchange/file_handover';
-import { HomeScreenState } from '../../../src/screens/home/home_screen';
+import { HomeScreenState } from '../../../src/screens/home/home_screen_state';
 import { ImportExportScreenState, MAX_IMPORT_FILE_BYTES } from '../../../src/screens/exchange/import_export_screen';
 import type { OutcomeMessenger, OutcomeTone } from '../../../src/screens/exchange/outcome_message';
 import { CardStorage } from '../../../src/data/card_storage';
@@ -172,22 +172,23 @@ describe('card browser: virtual window', () => {
 });
 
 describe('card browser: edit, speak, export', () => {
-  test('save sets both texts as typed, saves progress, keeps the correction across a reload', async () => {
+  test('save sets the three texts as typed, saves progress, keeps the correction across a reload', async () => {
     const cards = loadDeck();
     const { state, dialogs, snackbar } = browser(cards);
-    dialogs.edit = { translation: '  кот ', mnemonic: 'line one\nline two' };
+    dialogs.edit = { translation: '  кот ', mnemonic_ru: 'Кэт на печи', mnemonic: 'line one\nline two' };
     await state._showEditDialog(cards[1]);
     expect(dialogs.opened[0]).toMatchObject({ title: 'cat' });
     expect(dialogs.opened[0].fields?.map((f) => [f.label, f.value, f.rows ?? 1])).toEqual([
       ['Translation', 'кошка', 1],
+      ['Russian mnemonic (shown in lessons)', '', 3],
       ['Mnemonic', '', 3],
     ]);
-    expect(cards[1]).toMatchObject({ translation: '  кот ', mnemonic: 'line one\nline two' });
+    expect(cards[1]).toMatchObject({ translation: '  кот ', mnemonicRu: 'Кэт на печи', mnemonic: 'line one\nline two' });
     expect(snackbar.messages).toEqual(['Card updated']);
     expect(JSON.parse(StorageBackend.read('qd_progress')!)['c02'].translation).toBe('  кот ');
 
     const reloaded = loadDeck();
-    expect(reloaded[1]).toMatchObject({ translation: '  кот ', mnemonic: 'line one\nline two' });
+    expect(reloaded[1]).toMatchObject({ translation: '  кот ', mnemonicRu: 'Кэт на печи', mnemonic: 'line one\nline two' });
   });
 
   test('cancel changes nothing; saving unchanged still saves and says so', async () => {

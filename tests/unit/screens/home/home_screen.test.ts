@@ -3,19 +3,13 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
 import { CardState, type FlashCard } from '../../../../src/learning/card';
 import { _themeGlyph, HomeHeader, nextThemeMode } from '../../../../src/screens/home/home_header';
-import {
-  HomeMessages,
-  homeRoutes,
-  HomeScreenState,
-  type CardListInputs,
-  type HomeRoutes,
-  type LessonInputs,
-} from '../../../../src/screens/home/home_screen';
+import { HomeMessages, HomeScreenState } from '../../../../src/screens/home/home_screen_state';
+import { SHELF_KEY } from '../../../../src/data/preferences/shelf';
+import { homeRoutes, type CardListInputs, type HomeRoutes, type LessonInputs } from '../../../../src/screens/home/home_routes';
 // Home opens the on-demand stand-ins of these screens; each loads the real one when drawn.
 import { CheckpointScreen, ReviewScreen } from '../../../../src/screens/shared/deferred_screens';
 import { QD_SKINS, SkinStore, SoundStore } from '../../../../src/app/skins';
 import { CardStorage, IdLists } from '../../../../src/data/card_storage';
-import { SHELF_KEY } from '../../../../src/data/preferences/shelf';
 import { StorageBackend } from '../../../../src/data/store';
 import { Telemetry } from '../../../../src/delivery/telemetry';
 import { ThemeMode } from '../../../../src/app/app_root';
