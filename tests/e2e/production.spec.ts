@@ -130,24 +130,31 @@ test.describe('every picture offline', () => {
 });
 
 /**
- * The same build as a later deploy would ship it: the main script under a new content name,
+ * The same build as a later deploy would ship it: every content-named file under a new name,
  * every reference to it changed, a new revision for index.html, the compressed twins made again.
  */
 async function redeployed(build: string): Promise<{ root: string; oldScript: string; newScript: string }> {
   const root = mkdtempSync(join(tmpdir(), 'qd-redeploy-'));
   cpSync(build, root, { recursive: true });
-  const oldScript = readdirSync(join(root, 'assets')).find((name) => /^index-[\w-]+\.js$/.test(name))!;
-  const newScript = 'index-R3DEPL0Y.js';
+  const assets = join(root, 'assets');
+  const renames = readdirSync(assets)
+    .filter((name) => /^[\w]+-[\w-]{8}\.(js|css)$/.test(name))
+    .map((name) => [name, name.replace(/-[\w-]{4}([\w-]{4})\./, '-R3DP$1.')] as const);
   for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
     const path = join(entry.parentPath, entry.name);
     if (/\.(br|gz)$/.test(entry.name)) rmSync(path);
-    else if (entry.isFile() && /\.(js|html)$/.test(entry.name)) writeFileSync(path, readFileSync(path, 'utf8').replaceAll(oldScript, newScript));
+    else if (entry.isFile() && /\.(js|css|html)$/.test(entry.name)) {
+      let text = readFileSync(path, 'utf8');
+      for (const [from, to] of renames) text = text.replaceAll(from, to);
+      writeFileSync(path, text);
+    }
   }
-  // index.html changed with it, so its revision in the worker's list does too, as a real build's would.
+  for (const [from, to] of renames) renameSync(join(assets, from), join(assets, to));
+  // index.html changed with them, so its revision in the worker's list does too, as a real build's would.
   const worker = join(root, 'sw.js');
   writeFileSync(worker, readFileSync(worker, 'utf8').replace(/(\{url:"index\.html",revision:")[0-9a-f]+"/, '$1redeployed"'));
-  renameSync(join(root, 'assets', oldScript), join(root, 'assets', newScript));
   await precompressFolder(root);
+  const [oldScript, newScript] = renames.find(([from]) => /^index-.*\.js$/.test(from))!;
   return { root, oldScript, newScript };
 }
 
