@@ -12,6 +12,7 @@ import { StorageBackend } from './data/store';
 import { applyAppFrame, QDApp, QDAppState, systemPrefersDark } from './app/app_root';
 import { TtsService } from './platform/speech';
 import { RuntimeConfig } from './delivery/runtime_config';
+import { nextTask } from './data/work_steps';
 
 export { textDirectionFor } from './platform/locale';
 
@@ -27,6 +28,8 @@ async function main(): Promise<void> {
   const app = new QDAppState();
   // Language, direction and theme are on the document before React draws its first frame.
   applyAppFrame(document, app, systemPrefersDark());
+  // The script's own start and React's set-up run as two tasks, so neither holds a slow phone long.
+  await nextTask();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <QDApp state={app} home={() => <HomeScreen />} />
