@@ -15,8 +15,9 @@ export const PICTURE_DIR = 'public/assets/cards/img';
 const CONFIG: Config = {
   multipass: true,
   floatPrecision: 2,
-  // The default set keeps the viewBox, which the pictures need to scale to any size.
-  plugins: ['preset-default'],
+  // The default set keeps the viewBox, which the pictures need to scale to any size. Curves stay
+  // curves unless exactly arcs: approximated by arcs, a ring's round hole visibly lost its shape.
+  plugins: [{ name: 'preset-default', params: { overrides: { convertPathData: { makeArcs: { threshold: 0, tolerance: 0 } } } } }],
 };
 
 /** The optimised text of one SVG document, ending with a newline as the deck's files do. */
