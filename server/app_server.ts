@@ -20,9 +20,10 @@ export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self'",
-  "img-src 'self' data: blob:",
+  // data: for the small pictures the app's own stylesheet carries inline (the drop-down chevron).
+  "img-src 'self' data:",
   "font-src 'self'",
-  "media-src 'self' data: blob:",
+  "media-src 'self'",
   "worker-src 'self'",
   "manifest-src 'self'",
   "connect-src 'self' http: https:",

@@ -62,8 +62,19 @@ test.describe('served as in production', () => {
     await openApp(page);
     await openSettings(page);
     await page.goBack();
-    await button(page, 'Статистика').click();
-    await expect(page.locator('[data-screen="stats"]')).toBeVisible();
+    for (const [link, screen] of [
+      ['Статистика', 'stats'],
+      ['Карты', 'card_browser'],
+      ['Данные', 'import_export'],
+    ] as const) {
+      await button(page, link).click();
+      await expect(page.locator(`[data-screen="${screen}"] .qd-app-bar`)).toBeVisible();
+      await page.goBack();
+      await expect(page.locator(`[data-screen="${screen}"]`)).toHaveCount(0);
+    }
+    await page.getByRole('button', { name: /^Учить \d+$/ }).click();
+    await page.locator('[data-screen="review"]').getByRole('button', { name: 'Знаю', exact: true }).click();
+    await expect(page.locator('[data-screen="review"] .qd-review-picture__img')).toBeVisible();
     expect(await violations(page)).toEqual([]);
   });
 
