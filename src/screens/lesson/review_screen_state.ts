@@ -518,7 +518,11 @@ export class ReviewScreenState extends ScreenState {
 }
 
 /** The letter keys the lesson knows, by their place on the keyboard. */
-const LATIN_BY_CODE: Readonly<Record<string, string>> = { KeyJ: 'j', KeyK: 'k', KeyZ: 'z' };
+const LATIN_BY_CODE: ReadonlyMap<string, string> = new Map([
+  ['KeyJ', 'j'],
+  ['KeyK', 'k'],
+  ['KeyZ', 'z'],
+]);
 
 /**
  * The key as the lesson reads it, whatever modifiers are held. Letters are lower-cased, and
@@ -528,7 +532,7 @@ function logicalKey(event: LessonKey): string {
   if (event.key.length === 1) {
     const lower = event.key.toLowerCase();
     if (lower >= 'a' && lower <= 'z') return lower;
-    const byPosition = LATIN_BY_CODE[event.code ?? ''];
+    const byPosition = event.code === undefined ? undefined : LATIN_BY_CODE.get(event.code);
     if (lower !== ' ' && byPosition !== undefined) return byPosition;
     return lower;
   }
