@@ -8,6 +8,7 @@ import { parseLocalIso } from '../learning/dates';
 import { decodeJson, isJsonObject, isPresent, type JsonObject, ownValue, setOwn } from '../learning/json';
 import { memberText, ProgressEncoding } from './progress_encoding';
 import { StorageBackend } from './store';
+import { inSteps, nextTask } from './work_steps';
 
 export const PROGRESS_KEY = 'qd_progress';
 
@@ -116,8 +117,6 @@ function sameInputs(made: ProgressInputs, card: FlashCard): boolean {
  */
 let lastProgress: { text: string; progress: JsonObject; encoding?: ProgressEncoding } | undefined;
 
-/** Entries whose texts are made per task while a loaded progress is prepared for its first save. */
-const PREPARE_CHUNK = 500;
 
 /**
  * What this run last knew each card's stored entry to be made from: the fields as loaded, or
@@ -147,22 +146,41 @@ export function loadProgress(cards: readonly FlashCard[]): void {
   const text = StorageBackend.read(PROGRESS_KEY);
   const stored = decodeJson(text);
   if (!isJsonObject(stored)) return;
-  // The first save after a load merges into this object: decoding every entry again there
-  // would make the first answer's write a long task on a large deck.
-  if (text !== undefined) {
-    lastProgress = { text, progress: stored };
-    prepareEncoding(lastProgress);
-  }
+  keepForFirstSave(text, stored);
   const zone = zoneFingerprint();
-  for (const card of cards) {
-    const entry = ownValue(stored, card.id);
-    if (!isPresent(entry)) continue;
-    const fields = readProgressEntry(entry);
-    if (!fields) continue;
-    Object.assign(card, fields);
-    if (entryKeepsEveryField(entry, fields)) {
-      baselines.set(card, { inputs: progressInputs(card), lastReviewText: (entry as JsonObject)['last_review'], zone });
-    }
+  for (const card of cards) mergeProgress(card, stored, zone);
+}
+
+/** `loadProgress` in steps that leave the main thread free in between, for a deck of any size. */
+export async function loadProgressInSteps(cards: readonly FlashCard[]): Promise<void> {
+  const text = StorageBackend.read(PROGRESS_KEY);
+  const stored = decodeJson(text);
+  if (!isJsonObject(stored)) return;
+  keepForFirstSave(text, stored);
+  const zone = zoneFingerprint();
+  await nextTask();
+  await inSteps(cards, (card) => mergeProgress(card, stored, zone));
+}
+
+/**
+ * The first save after a load merges into the object the load decoded, its entry texts made
+ * meanwhile: decoding and encoding every entry again there would make the first answer's
+ * write a long task on a large deck.
+ */
+function keepForFirstSave(text: string | undefined, stored: JsonObject): void {
+  if (text === undefined) return;
+  lastProgress = { text, progress: stored };
+  void prepareEncoding(lastProgress);
+}
+
+function mergeProgress(card: FlashCard, stored: JsonObject, zone: string): void {
+  const entry = ownValue(stored, card.id);
+  if (!isPresent(entry)) return;
+  const fields = readProgressEntry(entry);
+  if (!fields) return;
+  Object.assign(card, fields);
+  if (entryKeepsEveryField(entry, fields)) {
+    baselines.set(card, { inputs: progressInputs(card), lastReviewText: (entry as JsonObject)['last_review'], zone });
   }
 }
 
@@ -213,21 +231,16 @@ function mergeEntries(text: string | undefined, changed: readonly ChangedEntry[]
 }
 
 /**
- * Makes the entry texts of a loaded progress a few hundred per task, then its encoding, so the
- * first save after the load splices one entry in instead of encoding them all in one long task.
- * Stops when that progress is no longer the one a save would merge into.
+ * Makes the entry texts of a loaded progress in steps, then its encoding, so the first save
+ * after the load splices one entry in instead of encoding them all in one long task. Stops
+ * when that progress is no longer the one a save would merge into.
  */
-function prepareEncoding(target: NonNullable<typeof lastProgress>): void {
-  const ids = Object.keys(target.progress);
-  let next = 0;
-  const step = () => {
-    if (lastProgress !== target) return;
-    const end = Math.min(ids.length, next + PREPARE_CHUNK);
-    for (; next < end; next += 1) memberText(ids[next], target.progress[ids[next]]);
-    if (next < ids.length) setTimeout(step, 0);
-    else target.encoding = ProgressEncoding.of(target.progress);
-  };
-  setTimeout(step, 0);
+async function prepareEncoding(target: NonNullable<typeof lastProgress>): Promise<void> {
+  await nextTask();
+  await inSteps(Object.keys(target.progress), (id) => {
+    if (lastProgress === target) memberText(id, target.progress[id]);
+  });
+  if (lastProgress === target) target.encoding = ProgressEncoding.of(target.progress);
 }
 
 /**

@@ -83,30 +83,33 @@ export class LessonQueue {
 
   /**
    * The cards a miss on `card` would bring in now, in insertion order. `queued` holds the ids
-   * of the cards in the queue (a lesson keeps that set as its queue grows).
+   * of the cards in the queue (a lesson keeps that set as its queue grows). A text-only lesson
+   * takes seen cards only: a first-learn card would be shown whole, translation and all, and
+   * its answer would count as a recall without a picture.
    */
   static sameThemeCandidates(
     card: FlashCard,
     cards: readonly FlashCard[],
     queued: ReadonlySet<string>,
     known: ReadonlySet<string>,
+    { textOnly = false }: { textOnly?: boolean } = {},
   ): FlashCard[] {
     const picked: FlashCard[] = [];
     const pickedIds = new Set<string>();
     for (const other of cards) {
       if (picked.length >= SAME_THEME_INSERTS) break;
-      if (
-        LessonQueue._isRelated(other, card) &&
-        other.image !== '' &&
-        !known.has(other.id) &&
-        !queued.has(other.id) &&
-        !pickedIds.has(other.id)
-      ) {
-        picked.push(other);
-        pickedIds.add(other.id);
-      }
+      if (!LessonQueue._isRelated(other, card) || other.image === '' || known.has(other.id)) continue;
+      if (queued.has(other.id) || pickedIds.has(other.id)) continue;
+      if (textOnly && !LessonQueue.isSeen(other)) continue;
+      picked.push(other);
+      pickedIds.add(other.id);
     }
     return picked;
+  }
+
+  /** The card has been answered at least once, or the scheduler has moved it on from "new". */
+  static isSeen(card: FlashCard): boolean {
+    return card.reps >= 1 || card.state !== CardState.new;
   }
 
   /** The queue with `related` placed right after position `index`; unchanged when `index` lies past the end. */
@@ -145,7 +148,7 @@ export class LessonQueue {
 
   /** A picture lesson takes new or due picture cards off both lists; a text-only one every seen card. */
   private static _eligibility({ textOnly, known, badImage }: LessonQueueOptions): (card: FlashCard) => boolean {
-    if (textOnly) return (card) => !(card.reps < 1 && card.state === CardState.new);
+    if (textOnly) return (card) => LessonQueue.isSeen(card);
     return (card) =>
       card.image !== '' && !known.has(card.id) && !badImage.has(card.id) && (card.isDue || card.state === CardState.new);
   }
