@@ -659,6 +659,18 @@ describe('undo', () => {
     expect(state._knowCount).toBe(1);
   });
 
+  it('lets the cards an undone miss brought in come in again with the next miss', () => {
+    const cards = [card({ id: 'a' }), card({ id: 'b', theme: 'city' }), seen({ id: 'r1', due: FUTURE }), seen({ id: 'r2', due: FUTURE })];
+    const { state } = undoableLesson(cards);
+    state._rate(false);
+    expect(ids(state._queue)).toEqual(['a', 'r1', 'r2', 'b']);
+    state._undo();
+    expect(ids(state._queue)).toEqual(['a', 'b']);
+    expect(state._upcomingImages()).toEqual(['assets/cards/img/b.svg', 'assets/cards/img/r1.svg', 'assets/cards/img/r2.svg']);
+    state._rate(false);
+    expect(ids(state._queue)).toEqual(['a', 'r1', 'r2', 'b']);
+  });
+
   it('undoes only the last answer, once', () => {
     const cards = [card({ id: 'a', theme: 'x' }), card({ id: 'b', theme: 'y' }), card({ id: 'c', theme: 'z' })];
     const { state } = undoableLesson(cards);
