@@ -8,10 +8,18 @@ const LAST_REVIEW_KEY = 'qd_last_review';
 const STREAK_KEY = 'qd_streak';
 const REVIEW_LOG_KEY = 'qd_review_log';
 
+/** What one `recordReview` changed, so that an undone answer can take it back. */
+export interface RecordedReview {
+  readonly day: string;
+  readonly lastReviewBefore: string | undefined;
+  readonly streakBefore: string | undefined;
+}
+
 /** Called once per answer: moves the streak, stamps today and counts the answer. */
-export function recordReview(): void {
+export function recordReview(): RecordedReview {
   const today = localDate(Clock.now());
   const last = StorageBackend.read(LAST_REVIEW_KEY);
+  const recorded = { day: today, lastReviewBefore: last, streakBefore: StorageBackend.read(STREAK_KEY) };
   // A cleared key ("") is treated like one never written, so the first answer after it counts.
   if (last === undefined || last === '') {
     StorageBackend.write(STREAK_KEY, '1');
@@ -22,7 +30,24 @@ export function recordReview(): void {
     else if (days !== undefined && days > 1) StorageBackend.write(STREAK_KEY, '1');
   }
   StorageBackend.write(LAST_REVIEW_KEY, today);
-  incrementReviewLog(today);
+  addToReviewLog(today, 1);
+  return recorded;
+}
+
+/**
+ * Takes back the answer `recorded` counted: the streak and the last answer's date as they
+ * were, and one answer less on its day. An absent key comes back as "", which every reader
+ * takes for a key never written.
+ */
+export function withdrawReview(recorded: RecordedReview): void {
+  StorageBackend.write(LAST_REVIEW_KEY, recorded.lastReviewBefore ?? '');
+  StorageBackend.write(STREAK_KEY, recorded.streakBefore ?? '');
+  addToReviewLog(recorded.day, -1);
+}
+
+/** Today's answers: the review log's count for the current local date. */
+export function answersToday(): number {
+  return getReviewLog().get(localDate(Clock.now())) ?? 0;
 }
 
 /** The streak as it stands today: 0 once a whole calendar day has gone by without answers. */
@@ -38,21 +63,24 @@ export function getReviewLog(): Map<string, number> {
   return reviewLogOf(StorageBackend.read(REVIEW_LOG_KEY));
 }
 
-/** Counts added to the log as stored when the answer persists, so another tab's answers stay. */
-function incrementReviewLog(day: string): void {
-  StorageBackend.update(REVIEW_LOG_KEY, (text) => {
-    const log = reviewLogOf(text);
-    log.set(day, (log.get(day) ?? 0) + 1);
-    return JSON.stringify(Object.fromEntries(log));
-  });
-}
-
 function reviewLogOf(text: string | undefined): Map<string, number> {
   const decoded = decodeJson(text);
   if (!isJsonObject(decoded)) return new Map();
   const entries = Object.entries(decoded);
   if (!entries.every(([, count]) => Number.isInteger(count))) return new Map();
   return new Map(entries as [string, number][]);
+}
+
+/** Added to the log as stored when the change persists, so another tab's answers stay. */
+function addToReviewLog(day: string, change: number): void {
+  StorageBackend.update(REVIEW_LOG_KEY, (text) => {
+    const log = reviewLogOf(text);
+    const count = (log.get(day) ?? 0) + change;
+    // A day whose last answer was taken back leaves the log, as if never answered.
+    if (change < 0 && count <= 0) log.delete(day);
+    else log.set(day, count);
+    return JSON.stringify(Object.fromEntries(log));
+  });
 }
 
 function storedStreak(): number {

@@ -16,13 +16,25 @@ export class AdGate {
 
   /** Counts one more miss for `id` (added to the counts as stored then) and returns its new total. */
   static recordWrong(id: string): number {
-    const text = StorageBackend.update(WRONG_KEY, (current) => {
+    const text = AdGate._add(id, 1);
+    return countsOf(text).get(id) ?? 0;
+  }
+
+  /** Takes back one miss of `id` (an undone answer); the entry goes once nothing is left. */
+  static withdrawWrong(id: string): void {
+    AdGate._add(id, -1);
+  }
+
+  /** Adds `change` to the count of `id` as stored when it persists; a count that reaches 0 leaves. */
+  private static _add(id: string, change: number): string | undefined {
+    return StorageBackend.update(WRONG_KEY, (current) => {
       const counts = countsOf(current);
-      counts.set(id, (counts.get(id) ?? 0) + 1);
+      const total = (counts.get(id) ?? 0) + change;
+      if (total > 0) counts.set(id, total);
+      else counts.delete(id);
       // fromEntries defines own properties, so an id such as "__proto__" stays an ordinary key.
       return JSON.stringify(Object.fromEntries(counts));
     });
-    return countsOf(text).get(id) ?? 0;
   }
 }
 

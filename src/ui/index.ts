@@ -14,8 +14,8 @@ export {
   type ScreenDescriptor,
   type ScreenRequest,
 } from './navigator';
-export { SNACKBAR_MS, SnackbarState, SnackbarView, type Snackbar } from './snackbar';
-export { Notices } from './notices';
+export { SNACKBAR_MS, SnackbarState, SnackbarView, type DismissibleSnackbar, type Snackbar, type SnackbarAction } from './snackbar';
+export { NOTICE_MS, NoticeBoard, Notices, NoticeView } from './notices';
 export {
   DialogController,
   DialogHost,

@@ -20,8 +20,8 @@
  */
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { ScreenState, useScreenState, useWatch } from './screen_state';
-import { Notices } from './notices';
-import { SnackbarState, SnackbarView, type Snackbar } from './snackbar';
+import { NoticeView } from './notices';
+import { SnackbarState, SnackbarView, type DismissibleSnackbar } from './snackbar';
 
 export type ScreenBuilder = () => ReactNode;
 export interface ScreenDescriptor {
@@ -204,7 +204,7 @@ function depthOf(state: unknown): number {
 
 interface PageServices {
   navigator: Navigator;
-  snackbar: Snackbar;
+  snackbar: DismissibleSnackbar;
   isTop: boolean;
 }
 
@@ -220,7 +220,7 @@ export function useNavigator(): Navigator {
   return usePage().navigator;
 }
 
-export function useSnackbar(): Snackbar {
+export function useSnackbar(): DismissibleSnackbar {
   return usePage().snackbar;
 }
 
@@ -245,6 +245,7 @@ export function NavigatorHost({ stack, history = true }: { stack: NavigationStac
       {stack.entries.map((entry) => (
         <Page key={entry.id} entry={entry} stack={stack} isTop={entry === top} />
       ))}
+      <NoticeView />
     </div>
   );
 }
@@ -255,8 +256,6 @@ function Page({ entry, stack, isTop }: { entry: NavEntry; stack: NavigationStack
   const navigator = useMemo(() => stack.navigatorFor(entry.id), [stack, entry.id]);
   const services = useMemo(() => ({ navigator, snackbar, isTop }), [navigator, snackbar, isTop]);
   const wasTop = useRef(isTop);
-
-  useEffect(() => (isTop ? Notices.attach(snackbar) : undefined), [isTop, snackbar]);
 
   useEffect(() => {
     const page = ref.current;
