@@ -245,7 +245,6 @@ export function NavigatorHost({ stack, history = true }: { stack: NavigationStac
       {stack.entries.map((entry) => (
         <Page key={entry.id} entry={entry} stack={stack} isTop={entry === top} />
       ))}
-      <NoticeView />
     </div>
   );
 }
@@ -307,7 +306,7 @@ function Page({ entry, stack, isTop }: { entry: NavEntry; stack: NavigationStack
     >
       <PageContext.Provider value={services}>
         <div className="qd-page__body">{entry.element}</div>
-        <SnackbarView state={snackbar} />
+        <SnackbarView state={snackbar}>{isTop && <NoticeView />}</SnackbarView>
       </PageContext.Provider>
     </section>
   );

@@ -1,9 +1,9 @@
 /**
  * Messages that come from no screen in particular (the store refusing a write, say). They get
- * their own bar at the top of the window, so a screen's own bottom bar (which a lesson fills
- * after every answer) neither hides them nor is hidden by them.
+ * their own bar, drawn by the navigator above the top screen's message bar: a screen's own
+ * messages (a lesson's undo offer after every answer) neither replace them nor are covered.
  *
- *   Notices.show('…');            // anywhere; <NoticeView /> is drawn by the navigator
+ *   Notices.show('…');            // anywhere
  */
 import { ScreenState, useWatch } from './screen_state';
 
@@ -39,13 +39,10 @@ export const Notices = new NoticeBoard();
 
 export function NoticeView({ board = Notices }: { board?: NoticeBoard }) {
   useWatch(board);
+  if (board.message === undefined) return null;
   return (
-    <div className="qd-notice-slot" role="alert">
-      {board.message !== undefined && (
-        <div className="qd-snackbar qd-notice" data-testid="notice">
-          {board.message}
-        </div>
-      )}
+    <div className="qd-snackbar qd-notice" role="alert" data-testid="notice">
+      {board.message}
     </div>
   );
 }
