@@ -63,7 +63,15 @@ export function getReviewLog(): Map<string, number> {
   return reviewLogOf(StorageBackend.read(REVIEW_LOG_KEY));
 }
 
-/** Counts added to (or taken from) the log as stored when the change persists, so another tab's answers stay. */
+function reviewLogOf(text: string | undefined): Map<string, number> {
+  const decoded = decodeJson(text);
+  if (!isJsonObject(decoded)) return new Map();
+  const entries = Object.entries(decoded);
+  if (!entries.every(([, count]) => Number.isInteger(count))) return new Map();
+  return new Map(entries as [string, number][]);
+}
+
+/** Added to the log as stored when the change persists, so another tab's answers stay. */
 function addToReviewLog(day: string, change: number): void {
   StorageBackend.updateLater(REVIEW_LOG_KEY, (text) => {
     const log = reviewLogOf(text);
@@ -73,14 +81,6 @@ function addToReviewLog(day: string, change: number): void {
     else log.set(day, count);
     return JSON.stringify(Object.fromEntries(log));
   });
-}
-
-function reviewLogOf(text: string | undefined): Map<string, number> {
-  const decoded = decodeJson(text);
-  if (!isJsonObject(decoded)) return new Map();
-  const entries = Object.entries(decoded);
-  if (!entries.every(([, count]) => Number.isInteger(count))) return new Map();
-  return new Map(entries as [string, number][]);
 }
 
 function storedStreak(): number {

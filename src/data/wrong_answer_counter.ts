@@ -16,26 +16,26 @@ export class AdGate {
 
   /** Counts one more miss for `id` (added to the counts as stored then) and returns its new total. */
   static recordWrong(id: string): number {
-    const text = StorageBackend.update(WRONG_KEY, (current) => encodeCounts(adjusted(countsOf(current), id, 1)));
+    const text = AdGate._add(id, 1);
     return countsOf(text).get(id) ?? 0;
   }
 
-  /** Takes back one miss of `id` (an undone answer) from the counts as stored then; the entry goes once nothing is left. */
+  /** Takes back one miss of `id` (an undone answer); the entry goes once nothing is left. */
   static withdrawWrong(id: string): void {
-    StorageBackend.updateLater(WRONG_KEY, (current) => encodeCounts(adjusted(countsOf(current), id, -1)));
+    AdGate._add(id, -1);
   }
-}
 
-function adjusted(counts: Map<string, number>, id: string, change: number): Map<string, number> {
-  const total = (counts.get(id) ?? 0) + change;
-  if (total > 0) counts.set(id, total);
-  else counts.delete(id);
-  return counts;
-}
-
-function encodeCounts(counts: Map<string, number>): string {
-  // fromEntries defines own properties, so an id such as "__proto__" stays an ordinary key.
-  return JSON.stringify(Object.fromEntries(counts));
+  /** Adds `change` to the count of `id` as stored when it persists; a count that reaches 0 leaves. */
+  private static _add(id: string, change: number): string | undefined {
+    return StorageBackend.update(WRONG_KEY, (current) => {
+      const counts = countsOf(current);
+      const total = (counts.get(id) ?? 0) + change;
+      if (total > 0) counts.set(id, total);
+      else counts.delete(id);
+      // fromEntries defines own properties, so an id such as "__proto__" stays an ordinary key.
+      return JSON.stringify(Object.fromEntries(counts));
+    });
+  }
 }
 
 function countsOf(text: string | undefined): Map<string, number> {

@@ -154,22 +154,25 @@ export class Telemetry {
   static withdrawRate(receipt: RateReceipt): void {
     Telemetry.withdraw(receipt.eventIds);
     const { id, ts } = receipt.log;
-    updateList(TelemetryKeys.rateLog, (items) => {
-      const at = items.findLastIndex((record) => isJsonObject(record) && record.id === id && record.ts === ts);
-      return at >= 0 ? items.toSpliced(at, 1) : undefined;
+    updateList(TelemetryKeys.rateLog, (log) => {
+      const at = log.findLastIndex((record) => isJsonObject(record) && record.id === id && record.ts === ts);
+      return at >= 0 ? log.toSpliced(at, 1) : undefined;
     });
   }
 
   /** Removes the events with these ids from the outbox; returns how many were still there. */
   static withdraw(eventIds: readonly string[]): number {
     if (eventIds.length === 0) return 0;
-    const leaving = new Set(eventIds);
-    const isLeaving = (event: unknown) => isJsonObject(event) && leaving.has(event.event_id as string);
     const stored = readOwnList(TelemetryKeys.outbox);
-    const removed = stored.kind === 'list' ? stored.items.filter(isLeaving).length : 0;
+    if (stored.kind !== 'list') return 0;
+    const leaving = new Set(eventIds);
+    const stays = (event: unknown) => !(isJsonObject(event) && leaving.has(event.event_id as string));
+    const removed = stored.items.length - stored.items.filter(stays).length;
+    // Taken out of the outbox as stored when the removal persists, by id.
     if (removed > 0) {
-      updateList(TelemetryKeys.outbox, (items) => {
-        const remaining = items.filter((event) => !isLeaving(event));
+      updateList(TelemetryKeys.outbox, (items, kind) => {
+        if (kind === 'unusable') return undefined;
+        const remaining = items.filter(stays);
         return remaining.length === items.length ? undefined : remaining;
       });
     }

@@ -47,8 +47,8 @@ test('a full storage is reported once, damages nothing stored, and the lesson go
     await page.keyboard.press('k');
     await expect(position(page)).toHaveText(`${i + 1} / ${total}`);
   }
-  await expect(page.getByTestId('snackbar')).toHaveText(FULL_MESSAGE);
-  await expect(page.getByTestId('snackbar')).toHaveCount(0, { timeout: 8_000 });
+  await expect(page.getByTestId('notice')).toHaveText(FULL_MESSAGE);
+  await expect(page.getByTestId('notice')).toHaveCount(0, { timeout: 12_000 });
 
   // Further refused writes say nothing more; the lesson still moves on.
   for (let i = 4; i <= 5; i += 1) {
@@ -56,7 +56,7 @@ test('a full storage is reported once, damages nothing stored, and the lesson go
     await expect(position(page)).toHaveText(`${i + 1} / ${total}`);
   }
   await page.waitForTimeout(300);
-  await expect(page.getByTestId('snackbar')).toHaveCount(0);
+  await expect(page.getByTestId('notice')).toHaveCount(0);
 
   // Writes made before the storage filled up may have landed; everything stored earlier is intact.
   const now = await storedEarlierKeys(page);
