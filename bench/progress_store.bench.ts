@@ -47,12 +47,18 @@ interface Figures {
   afresh: number;
 }
 
-function measure(size: number): Figures {
+/** Long enough for the entry texts of a freshly encoded progress to be made in their steps. */
+const PREPARE_WAIT_MS = 1_500;
+
+async function measure(size: number): Promise<Figures> {
   StorageBackend.resetForTests();
   installLocalStorage(new MemoryStorage());
   void StorageBackend.init();
   const cards = deck(size);
   CardStorage.saveProgress(cards);
+  StorageBackend.read(PROGRESS_KEY);
+  // Answers come at least a frame apart, time in which the next save is prepared.
+  await new Promise((resolve) => setTimeout(resolve, PREPARE_WAIT_MS));
   const saveTimes: number[] = [];
   const floorTimes: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -70,9 +76,11 @@ function measure(size: number): Figures {
   return { save: median(saveTimes), floor: median(floorTimes), afresh: median(afreshTimes) };
 }
 
+/** The save with its merge and encoding, which the store runs when the key is next read or persisted. */
 function timeSave(cards: FlashCard[]): number {
   const t0 = performance.now();
   CardStorage.saveProgress(cards);
+  StorageBackend.read(PROGRESS_KEY);
   return performance.now() - t0;
 }
 
@@ -94,7 +102,7 @@ console.log(`median of ${ROUNDS} rounds, every stored card saved each round`);
 console.log('entries   saveProgress ms   JSON.stringify ms   ratio   decoded afresh ms   ratio');
 let worst = 0;
 for (const size of SIZES) {
-  const { save, floor, afresh } = measure(size);
+  const { save, floor, afresh } = await measure(size);
   const ratio = save / floor;
   if (size === SIZES[SIZES.length - 1]) worst = ratio;
   console.log(

@@ -224,9 +224,14 @@ function mergeEntries(text: string | undefined, changed: readonly ChangedEntry[]
     setOwn(progress, change.id, change.entry);
     replaced.push(change.id);
   }
-  const encoding = kept !== undefined && replaced.every((id) => kept.replace(id)) ? kept : ProgressEncoding.of(progress);
-  const merged = encoding?.text ?? encodeDroppingUnencodable(progress);
-  lastProgress = { text: merged, progress, encoding };
+  if (kept !== undefined && replaced.every((id) => kept.replace(id))) {
+    lastProgress = { text: kept.text, progress, encoding: kept };
+    return kept.text;
+  }
+  // Encoded whole at once, which is quickest; the member texts for the next save come in steps.
+  const merged = encodeDroppingUnencodable(progress);
+  lastProgress = { text: merged, progress };
+  void prepareEncoding(lastProgress);
   return merged;
 }
 
