@@ -29,6 +29,13 @@ export interface StoredEvent {
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const eventTypes: ReadonlySet<string> = new Set(EVENT_TYPES);
 
+/**
+ * How deep objects and arrays may nest in one event, the event itself being level 1. The app's
+ * events are flat; the cap keeps a hostile one from reaching a recursive encoder here or in
+ * whatever reads the stored events later.
+ */
+export const MAX_EVENT_DEPTH = 16;
+
 export function isDeviceId(value: unknown): value is string {
   return typeof value === 'string' && DEVICE_ID_PATTERN.test(value);
 }
@@ -41,6 +48,20 @@ function isEventId(value: unknown): value is string {
   if (typeof value !== 'string' || value.length === 0) return false;
   if (value.length > MAX_EVENT_ID_CHARS && [...value].length > MAX_EVENT_ID_CHARS) return false;
   return !value.includes('\u0000') && !LONE_SURROGATE.test(value);
+}
+
+/** Whether `value` nests at most `limit` levels, found without recursion. */
+function nestsWithin(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [item, level] = next;
+    if (typeof item !== 'object' || item === null) continue;
+    if (level > limit) return false;
+    for (const member of Array.isArray(item) ? item : Object.values(item)) {
+      if (typeof member === 'object' && member !== null) pending.push([member, level + 1]);
+    }
+  }
+  return true;
 }
 
 function fitsEventSize(json: string): boolean {
@@ -68,6 +89,7 @@ export function storableEvent(value: unknown): StoredEvent | undefined {
   // Beyond 2^53 the number was already rounded while the JSON was read: storing it would store a
   // different time than the device sent.
   if (typeof ts !== 'number' || !Number.isSafeInteger(ts)) return undefined;
+  if (!nestsWithin(value, MAX_EVENT_DEPTH)) return undefined;
   const payload = JSON.stringify(value);
   if (!fitsEventSize(payload)) return undefined;
   return { eventId, deviceId, eventType: eventType as EventType, ts, payload };
