@@ -8,16 +8,17 @@ import globals from 'globals';
  * screens → app, ui → delivery, platform → data → learning.
  */
 const LAYERS = ['learning', 'data', 'delivery', 'platform', 'app', 'ui', 'screens'];
+/** The rest of the repository: nothing in src/ reaches into it. */
+const OUTSIDE_SRC = ['server', 'tests', 'bench', 'scripts', 'content', 'public'];
 const REACT = { regex: '^react(-dom)?(/.*)?$', message: 'React belongs to app/, ui/ and screens/.' };
 
 function layerRule(layer, allowed, { react = false } = {}) {
-  const forbidden = LAYERS.filter((other) => other !== layer && !allowed.includes(other));
+  const forbidden = [...LAYERS.filter((other) => other !== layer && !allowed.includes(other)), ...OUTSIDE_SRC];
   const patterns = [
     {
       regex: `^(\\.\\./)+(${forbidden.join('|')})(/|$)`,
       message: `src/${layer}/ may import only ${allowed.length ? allowed.map((a) => `${a}/`).join(', ') : 'itself'}.`,
     },
-    { regex: '^(\\.\\./){2,}(?!src/)', message: 'src/ code stays inside src/.' },
   ];
   if (!react) patterns.push(REACT);
   return {

@@ -12,10 +12,13 @@
  * An import of cards the deck already holds restores their progress instead (so the JSON
  * export is a working backup): the record whose last review is later wins.
  */
-import { FlashCard, isJsonObject, type JsonObject } from '../learning/card';
+import { FlashCard } from '../learning/card';
 import { parseLocalIso } from '../learning/dates';
-import { CardStorage } from './card_storage';
+import { decodeJson, isJsonObject, type JsonObject, setOwn } from '../learning/json';
+import { exportToJson, importedCardItems } from './exchange/json';
+import { saveProgress } from './progress_store';
 import { StorageBackend } from './store';
+import { Clock } from '../learning/clock';
 
 export const IMPORTED_KEY = 'qd_imported';
 export const OVERRIDES_KEY = 'qd_card_overrides';
@@ -45,15 +48,6 @@ export interface AbsorbOptions {
 }
 
 const ALL_SHELVES = 'all';
-
-function decode(text: string | undefined): unknown {
-  if (text === undefined || text === '') return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
 
 /** Copies only own entries, so an id such as "__proto__" or "toString" stays a plain key. */
 function ownEntries(object: JsonObject): [string, unknown][] {
@@ -122,7 +116,7 @@ export class DeckExtras {
 
   /** Stored corrections by card id. */
   static overrides(): Map<string, CardCorrection> {
-    const decoded = decode(StorageBackend.read(OVERRIDES_KEY));
+    const decoded = decodeJson(StorageBackend.read(OVERRIDES_KEY));
     const result = new Map<string, CardCorrection>();
     if (!isJsonObject(decoded)) return result;
     for (const [id, entry] of ownEntries(decoded)) {
@@ -157,7 +151,7 @@ export class DeckExtras {
    * Imported cards without an id get a fresh one; of two with the same id the later counts.
    */
   static absorbImport(imported: readonly FlashCard[], deck: readonly FlashCard[], options: AbsorbOptions): ImportOutcome {
-    const stamp = options.stamp ?? Date.now();
+    const stamp = options.stamp ?? Clock.nowMs();
     const byId = new Map(deck.map((card) => [card.id, card]));
     const keptIds = new Set(DeckExtras._storedImported().map((object) => String(object['id'] ?? '')));
     const restored = new Map<string, FlashCard>();
@@ -190,7 +184,7 @@ export class DeckExtras {
 
     if (added.size > 0) DeckExtras._keep([...added.values()]);
     const touched = [...restored.values(), ...[...added.values()].filter((card) => !restored.has(card.id))];
-    if (touched.length > 0) CardStorage.saveProgress(touched);
+    if (touched.length > 0) saveProgress(touched);
     return {
       restored: restored.size,
       added: [...added.keys()].filter((id) => !restored.has(id)).length,
@@ -200,9 +194,12 @@ export class DeckExtras {
 
   /** The "due" of each card of a JSON import text, by position; undefined where absent or unreadable. */
   static dueDates(jsonText: string): (Date | undefined)[] {
-    const decoded = decode(jsonText.trim());
-    const items = Array.isArray(decoded) ? decoded : isJsonObject(decoded) ? decoded['cards'] : undefined;
-    if (!Array.isArray(items)) return [];
+    let items: unknown[];
+    try {
+      items = importedCardItems(decodeJson(jsonText.trim()));
+    } catch {
+      return [];
+    }
     return items.map((item: unknown) => {
       const due = isJsonObject(item) ? item['due'] : undefined;
       return typeof due === 'string' ? parseLocalIso(due) : undefined;
@@ -211,7 +208,7 @@ export class DeckExtras {
 
   /** Stores `cards` among the kept imports, replacing entries with the same id. */
   static _keep(cards: readonly FlashCard[]): void {
-    const fresh = (JSON.parse(CardStorage.exportToJson(cards)) as { cards: JsonObject[] }).cards;
+    const fresh = (JSON.parse(exportToJson(cards)) as { cards: JsonObject[] }).cards;
     fresh.forEach((object, i) => {
       object['language_pair'] = cards[i].languagePair;
       object['mnemonic_ru'] = cards[i].mnemonicRu;
@@ -222,7 +219,7 @@ export class DeckExtras {
   }
 
   private static _storedImported(): JsonObject[] {
-    const decoded = decode(StorageBackend.read(IMPORTED_KEY));
+    const decoded = decodeJson(StorageBackend.read(IMPORTED_KEY));
     return Array.isArray(decoded) ? decoded.filter(isJsonObject) : [];
   }
 
@@ -239,7 +236,7 @@ export class DeckExtras {
   private static _writeOverrides(overrides: Map<string, CardCorrection>): void {
     const object: JsonObject = {};
     for (const [id, correction] of overrides) {
-      Object.defineProperty(object, id, { value: correction, writable: true, enumerable: true, configurable: true });
+      setOwn(object, id, correction);
     }
     StorageBackend.write(OVERRIDES_KEY, JSON.stringify(object));
   }

@@ -1,3 +1,4 @@
+import { decodeJson, isJsonObject } from '../learning/json';
 import { StorageBackend } from './store';
 
 const WRONG_KEY = 'qd_wrong_by_id';
@@ -11,15 +12,8 @@ export class AdGate {
    */
   static _map(): Map<string, number> {
     const counts = new Map<string, number>();
-    const text = StorageBackend.read(WRONG_KEY);
-    if (!text) return counts;
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch {
-      return counts;
-    }
-    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return counts;
+    const decoded = decodeJson(StorageBackend.read(WRONG_KEY));
+    if (!isJsonObject(decoded)) return counts;
     for (const [id, value] of Object.entries(decoded)) {
       if (typeof value === 'number' && Number.isFinite(value)) counts.set(id, Math.trunc(value));
     }

@@ -1,6 +1,7 @@
 import type { FlashCard } from '../learning/card';
 import { Clock } from '../learning/clock';
 import { localDate } from '../learning/dates';
+import { decodeJson, isJsonObject } from '../learning/json';
 import { StorageBackend } from '../data/store';
 import { getText, postJson } from './transport';
 import { MAX_BATCH_EVENTS, WirePaths, type EventType } from './wire_format';
@@ -315,19 +316,10 @@ function asStored(value: unknown): unknown {
   return (JSON.parse(JSON.stringify([value])) as unknown[])[0];
 }
 
-function isJsonObject(value: unknown): value is TelemetryRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function eventCountOf(text: string): number {
-  if (text === '') return -1;
-  try {
-    const decoded: unknown = JSON.parse(text);
-    if (!isJsonObject(decoded)) return -1;
-    const events = decoded.events;
-    // 1e400 decodes as Infinity: no count at all, not an endless one.
-    return typeof events === 'number' && Number.isFinite(events) ? Math.trunc(events) : -1;
-  } catch {
-    return -1;
-  }
+  const decoded = decodeJson(text);
+  if (!isJsonObject(decoded)) return -1;
+  const events = decoded['events'];
+  // 1e400 decodes as Infinity: no count at all, not an endless one.
+  return typeof events === 'number' && Number.isFinite(events) ? Math.trunc(events) : -1;
 }

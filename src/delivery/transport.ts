@@ -80,9 +80,15 @@ function deadlineOf(options: TransportOptions): number {
  * a server that was never reached as having answered.
  */
 function httpUrl(address: string): URL {
-  const url = new URL(address);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new TypeError(`not an HTTP address: ${address}`);
-  return url;
+  if (!isHttpAddress(address)) throw new TypeError(`not an HTTP address: ${address}`);
+  return new URL(address);
+}
+
+/** True for an absolute http: or https: address, the only kind requests are sent to. */
+export function isHttpAddress(address: string): boolean {
+  if (!URL.canParse(address)) return false;
+  const { protocol, host } = new URL(address);
+  return (protocol === 'http:' || protocol === 'https:') && host !== '';
 }
 
 function discardBody(response: Response): void {

@@ -1,4 +1,13 @@
 import { parseLocalIso, toLocalIso } from './dates';
+import {
+  decodeJsonOrThrow,
+  describeType,
+  errorText,
+  isJsonObject,
+  isPresent,
+  type JsonObject,
+  parseRealText,
+} from './json';
 import { ThemeRules } from './theme_rules';
 
 /** The values of `FlashCard.state`. */
@@ -31,37 +40,14 @@ export interface FlashCardJson {
   theme: string;
 }
 
-export type JsonObject = Record<string, unknown>;
-
 export const DEFAULT_EASE = 2.5;
-const LEECH_LAPSES = 8;
-const LEECH_REPS = 12;
 
-const INTEGER_TEXT = /^[+-]?\d+$/;
-const DECIMAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** How an error message names the JSON type of a value: "null", "an array", "a number" … */
-export function describeType(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  if (typeof value === 'object') return 'an object';
-  return `a ${typeof value}`;
-}
 
 /** Any JSON value as text: strings as they are, numbers and booleans as written, the rest as JSON. */
 function asText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value) ?? '';
-}
-
-/** A JSON field that holds a value: neither missing nor null. */
-export function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null;
 }
 
 function anyText(json: JsonObject, key: string, fallback: string): string {
@@ -87,12 +73,16 @@ function firstPresentText(json: JsonObject, keys: string[]): string {
   return '';
 }
 
-function parseDecimal(text: string): number | undefined {
-  const trimmed = text.trim();
-  if (!DECIMAL_TEXT.test(trimmed)) return undefined;
-  const n = Number(trimmed);
-  return Number.isFinite(n) ? n : undefined;
+/** The "cards" array of a deck or export object; throws saying what stands there instead. */
+export function cardsArrayOf(container: JsonObject): unknown[] {
+  const items = container['cards'];
+  if (Array.isArray(items)) return items;
+  throw new Error(isPresent(items) ? `"cards" must be an array, not ${describeType(items)}` : 'no "cards" array');
 }
+
+/** A card counts as a leech after this many lapses, or this many reviews, whatever its state. */
+const LEECH_LAPSES = 8;
+const LEECH_REPS = 12;
 
 export class FlashCard {
   id: string;
@@ -152,7 +142,10 @@ export class FlashCard {
     return this.due === undefined || Date.now() > this.due.getTime();
   }
 
-  /** Wider than the scheduler's own leech rule on purpose: lists and statistics use this one. */
+  /**
+   * Wider than the scheduler's own rule (`reachesLeechState`) on purpose: lists, statistics and
+   * telemetry ask this one.
+   */
   get isLeech(): boolean {
     return this.state === CardState.leech || this.lapses >= LEECH_LAPSES || this.reps >= LEECH_REPS;
   }
@@ -230,29 +223,26 @@ export class FlashCard {
    * whose message says what was wrong and where; no partial list is returned.
    */
   static parseCards(text: string): FlashCard[] {
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch (e) {
-      throw new Error(`not valid JSON (${e instanceof Error ? e.message : String(e)})`, { cause: e });
-    }
+    const decoded = decodeJsonOrThrow(text);
     if (!isJsonObject(decoded)) {
       throw new Error(`expected a JSON object with a "cards" array, got ${describeType(decoded)}`);
     }
-    const items = decoded['cards'];
-    if (!Array.isArray(items)) {
-      throw new Error(
-        isPresent(items) ? `"cards" must be an array, not ${describeType(items)}` : 'no "cards" array',
-      );
-    }
+    return FlashCard.fromJsonItems(cardsArrayOf(decoded), { namingIds: true });
+  }
+
+  /**
+   * One card per item, in order. A fault throws an `Error` that names the card by position
+   * ("card 2"), and by its id too when `namingIds`; no partial list is returned.
+   */
+  static fromJsonItems(items: readonly unknown[], options: { namingIds: boolean }): FlashCard[] {
     return items.map((item: unknown, index) => {
       const where = `card ${index + 1}`;
       if (!isJsonObject(item)) throw new Error(`${where} must be a JSON object, not ${describeType(item)}`);
       try {
         return FlashCard.fromJson(item);
       } catch (e) {
-        const id = isPresent(item['id']) ? ` (id ${asText(item['id'])})` : '';
-        throw new Error(`${where}${id}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+        const id = options.namingIds && isPresent(item['id']) ? ` (id ${asText(item['id'])})` : '';
+        throw new Error(`${where}${id}: ${errorText(e)}`, { cause: e });
       }
     });
   }
@@ -260,11 +250,9 @@ export class FlashCard {
   /** Lenient integer: numbers truncate toward zero, numeric texts parse, anything else is 0. */
   static _asInt(value: unknown): number {
     let n: number | undefined;
+    // Every integer text is also a real text, and reads as the same number.
     if (typeof value === 'number') n = value;
-    else if (typeof value === 'string') {
-      const trimmed = value.trim();
-      n = INTEGER_TEXT.test(trimmed) ? Number(trimmed) : parseDecimal(trimmed);
-    }
+    else if (typeof value === 'string') n = parseRealText(value);
     if (n === undefined || !Number.isFinite(n)) return 0;
     return Math.trunc(n) || 0; // `|| 0` turns -0 into 0
   }
@@ -272,7 +260,7 @@ export class FlashCard {
   /** Lenient real: a finite number or decimal text, anything else gives `fallback`. */
   static _asDouble(value: unknown, fallback: number): number {
     if (typeof value === 'number') return Number.isFinite(value) ? value : fallback;
-    if (typeof value === 'string') return parseDecimal(value) ?? fallback;
+    if (typeof value === 'string') return parseRealText(value) ?? fallback;
     return fallback;
   }
 }

@@ -62,6 +62,11 @@ export interface QuizChoicesOptions {
 }
 
 export class QuizChoices {
+  /** A pick answers right when it is the same option as the expected text. */
+  static isSameOption(a: string, b: string): boolean {
+    return optionKey(a) === optionKey(b);
+  }
+
   /** Exactly six options: the trimmed answer (or "?") once and five distractors, shuffled. */
   static six(
     answer: string,

@@ -58,8 +58,6 @@ const FIRST_HARD_STEP_MS = 300_000;
 const RELEARN_STEP_MS = 600_000;
 /** Exactly 24 hours: due times are not moved to midnight. */
 const DAY_MS = 86_400_000;
-const LEECH_LAPSES = 8;
-const LEECH_LEARNING_REPS = 8;
 
 const RETENTION_MIN = 0.7;
 const RETENTION_MAX = 0.99;
@@ -121,7 +119,7 @@ export class SrsScheduler {
     }
     card.lastReview = now;
     card.reps += 1;
-    SrsScheduler._checkLeach(card);
+    if (reachesLeechState(card)) card.state = CardState.leech;
   }
 
   private static _reviewLearning(card: SchedulableCard, grade: SrsGrade, now: Date): void {
@@ -194,11 +192,15 @@ export class SrsScheduler {
   static _nextDifficulty(grade: SrsGrade, difficulty: number): number {
     return (difficulty - DIFFICULTY_STEP * (GRADE_VALUE[grade] - 3)) * DIFFICULTY_KEEP + DIFFICULTY_PULL;
   }
+}
 
-  private static _checkLeach(card: SchedulableCard): void {
-    if (card.lapses >= LEECH_LAPSES) card.state = CardState.leech;
-    if (card.reps >= LEECH_LEARNING_REPS && (card.state === CardState.learning || card.state === CardState.relearning)) {
-      card.state = CardState.leech;
-    }
-  }
+/** After this many lapses, or this many reviews still in (re)learning, a review makes the card a leech. */
+const LEECH_STATE_LAPSES = 8;
+const LEECH_STATE_LEARNING_REPS = 8;
+
+/** The scheduler's leech rule, checked after every review (the card's `isLeech` is wider). */
+export function reachesLeechState(card: Pick<SchedulableCard, 'state' | 'reps' | 'lapses'>): boolean {
+  if (card.lapses >= LEECH_STATE_LAPSES) return true;
+  const stillLearning = card.state === CardState.learning || card.state === CardState.relearning;
+  return stillLearning && card.reps >= LEECH_STATE_LEARNING_REPS;
 }

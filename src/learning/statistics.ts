@@ -70,10 +70,6 @@ export interface StatsView {
   leechRows: LeechRow[];
 }
 
-function isLeechOrLeechState(card: FlashCard): boolean {
-  return card.isLeech || card.state === CardState.leech;
-}
-
 export class StatsData {
   static figures(cards: readonly FlashCard[], streak: number): StatsFigures {
     let newCount = 0;
@@ -89,7 +85,7 @@ export class StatsData {
       if (card.state === CardState.new) newCount += 1;
       if (card.state === CardState.learning || card.state === CardState.relearning) learning += 1;
       if (card.state === CardState.review) review += 1;
-      if (isLeechOrLeechState(card)) leeches += 1;
+      if (card.isLeech) leeches += 1;
       if (card.isDue) due += 1;
       if (card.flagged) flagged += 1;
       totalReviews += card.reps;
@@ -157,7 +153,7 @@ export class StatsData {
   }
 
   static leeches(cards: readonly FlashCard[]): FlashCard[] {
-    return cards.filter(isLeechOrLeechState);
+    return cards.filter((card) => card.isLeech);
   }
 
   static view(

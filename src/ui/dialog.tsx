@@ -43,6 +43,11 @@ export interface DialogOptions<A extends string = string> {
   fields?: DialogField[];
   actions: DialogAction<A>[];
   testId?: string;
+  /**
+   * Checked when an action is chosen: a message keeps the dialog open and shows it under the
+   * fields; undefined lets the dialog close. Dismissing never asks.
+   */
+  validate?: (action: string, values: Record<string, string>) => string | undefined;
 }
 
 export interface DialogOutcome<A extends string = string> {
@@ -61,6 +66,8 @@ interface OpenDialog {
   values: Record<string, string>;
   finish: (outcome: DialogOutcome) => void;
   serial: number;
+  /** Why the last chosen action was refused. */
+  error?: string;
 }
 
 export class DialogController extends ScreenState implements Dialogs {
@@ -94,6 +101,12 @@ export class DialogController extends ScreenState implements Dialogs {
   close(action: string | undefined): void {
     const open = this._open;
     if (!open) return;
+    const refusal = action === undefined ? undefined : open.options.validate?.(action, { ...open.values });
+    if (refusal !== undefined) {
+      open.error = refusal;
+      this.changed();
+      return;
+    }
     this._open = undefined;
     open.finish({ action, values: { ...open.values } });
     this.changed();
@@ -167,8 +180,13 @@ export function DialogHost({ controller }: { controller: DialogController }) {
           </h2>
           {open.options.body !== undefined && <div className="qd-dialog__body qd-body-medium">{open.options.body}</div>}
           {(open.options.fields ?? []).map((field, i) => (
-            <DialogFieldInput key={field.name} field={field} autoFocus={i === 0} controller={controller} />
+            <DialogFieldInput key={field.name} field={field} autoFocus={i === 0} controller={controller} invalid={open.error !== undefined} errorId={`qd-dialog-error-${open.serial}`} />
           ))}
+          {open.error !== undefined && (
+            <p id={`qd-dialog-error-${open.serial}`} className="qd-dialog__error qd-body-medium" role="alert" data-testid="dialog-error">
+              {open.error}
+            </p>
+          )}
           <div className="qd-dialog__actions">
             {open.options.actions.map((action) => (
               <button
@@ -187,7 +205,15 @@ export function DialogHost({ controller }: { controller: DialogController }) {
   );
 }
 
-function DialogFieldInput({ field, autoFocus, controller }: { field: DialogField; autoFocus: boolean; controller: DialogController }) {
+interface DialogFieldInputProps {
+  field: DialogField;
+  autoFocus: boolean;
+  controller: DialogController;
+  invalid: boolean;
+  errorId: string;
+}
+
+function DialogFieldInput({ field, autoFocus, controller, invalid, errorId }: DialogFieldInputProps) {
   const id = `qd-dialog-field-${field.name}`;
   const common = {
     id,
@@ -195,6 +221,8 @@ function DialogFieldInput({ field, autoFocus, controller }: { field: DialogField
     defaultValue: field.value ?? '',
     autoFocus,
     className: 'qd-input',
+    'aria-invalid': invalid || undefined,
+    'aria-describedby': invalid ? errorId : undefined,
     onChange: (event: { currentTarget: { value: string } }) => controller.setValue(field.name, event.currentTarget.value),
   };
   // Implicit form submission would press the first button (usually "cancel"), so Enter

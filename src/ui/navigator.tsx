@@ -63,6 +63,7 @@ export class NavigationStack extends ScreenState {
   private _window: HistoryWindow | undefined;
   /** How deep the current history entry is, as this stack counts (0 = the home entry). */
   private _historyDepth = 0;
+  private _attachedTo: HistoryWindow | undefined;
   private _traversing = false;
   private _traversalTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -124,16 +125,19 @@ export class NavigationStack extends ScreenState {
 
   /** Follows the browser's back (and forward) buttons; returns the detach function. */
   attachHistory(win: HistoryWindow): () => void {
-    this._window = win;
     // A reload on a pushed screen's entry starts from home again: walk back to home's entry.
-    this._historyDepth = depthOf(win.history.state);
+    // Only on the first attach to this window: attached again (React runs effects twice in
+    // development), the history state still reads as before the step back already on its
+    // way, and a second step would leave the app.
+    if (this._attachedTo !== win) this._historyDepth = depthOf(win.history.state);
+    this._attachedTo = win;
+    this._window = win;
     const onPopState = (event: PopStateEvent) => this._onPopState(event.state);
     win.addEventListener('popstate', onPopState);
     this._syncHistory();
     return () => {
       win.removeEventListener('popstate', onPopState);
       if (this._window === win) this._window = undefined;
-      this._endTraversal();
     };
   }
 

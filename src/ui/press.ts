@@ -95,3 +95,21 @@ export function pressProps(callback: () => void): PressProps {
     onClick: () => callback(),
   };
 }
+
+export interface TapProps {
+  onMouseDown: (event: ReactMouseEvent<HTMLElement>) => void;
+  onClick: (event: ReactMouseEvent<HTMLElement>) => void;
+}
+
+/**
+ * Event props for a control that acts on a completed tap but leaves the keyboard focus where
+ * it was when clicked with a mouse: otherwise the next Space or Enter, which belongs to the
+ * screen, would activate that control again. Tabbing to it and pressing Enter or Space still
+ * works, as the browser turns those into a click.
+ */
+export function tapProps(callback: () => void): TapProps {
+  return {
+    onMouseDown: (event) => event.preventDefault(),
+    onClick: () => callback(),
+  };
+}

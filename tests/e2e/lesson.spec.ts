@@ -406,3 +406,43 @@ for (const [device, viewport] of [
     });
   }
 }
+
+test.describe('the top bar does not keep the keys after a mouse click', () => {
+  test('Space after a click on "Скин" does not cycle the skin again', async ({ page }) => {
+    await openApp(page);
+    await startLesson(page);
+    const lesson = lessonPage(page).getByTestId('lesson');
+    const before = await lesson.getAttribute('data-skin');
+    await lessonPage(page).getByRole('button', { name: 'Скин', exact: true }).click();
+    const after = await lesson.getAttribute('data-skin');
+    expect(after).not.toBe(before);
+    await page.keyboard.press('Space');
+    await expect(lesson).toHaveAttribute('data-skin', after!);
+    await expect(lesson).toBeFocused();
+  });
+
+  test('Enter after a click on "Звук" leaves the sound on', async ({ page }) => {
+    await seedStorage(page, { qd_sound_on: '0' });
+    await openApp(page);
+    await startLesson(page);
+    const sound = lessonPage(page).getByRole('button', { name: 'Звук', exact: true });
+    await sound.click();
+    await expect(sound).toHaveAttribute('aria-pressed', 'true');
+    await page.keyboard.press('Enter');
+    await expect(sound).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  test('a keyboard user who tabbed to a top-bar control still works it with Enter and Space', async ({ page }) => {
+    await openApp(page);
+    await startLesson(page);
+    const lesson = lessonPage(page).getByTestId('lesson');
+    const skin = lessonPage(page).getByRole('button', { name: 'Скин', exact: true });
+    const first = await lesson.getAttribute('data-skin');
+    await skin.focus();
+    await page.keyboard.press('Enter');
+    const second = await lesson.getAttribute('data-skin');
+    expect(second).not.toBe(first);
+    await page.keyboard.press('Space');
+    await expect(lesson).not.toHaveAttribute('data-skin', second!);
+  });
+});

@@ -345,7 +345,7 @@ test.describe('settings', () => {
     await expect(page.getByRole('switch', { name: /^Звук/ })).toBeChecked();
   });
 
-  test('the address dialog stores only an address beginning with "http", trimmed', async ({ page }) => {
+  test('the address dialog stores only an absolute http(s) address, trimmed, and refuses others in the open dialog', async ({ page }) => {
     await useTestIngest(page, { qd_telemetry_consent: 'local' });
     await openApp(page);
     await openSettings(page);
@@ -354,11 +354,20 @@ test.describe('settings', () => {
     const field = dialog.getByRole('textbox', { name: 'Адрес сервера' });
     await expect(row).toContainText(INGEST_URL);
 
-    const attempts: [text: string, close: 'Сохранить' | 'Отмена' | 'Escape'][] = [
-      ['ftp://127.0.0.1:21', 'Сохранить'],
-      ['', 'Сохранить'],
-      ['   ', 'Сохранить'],
-      ['127.0.0.1:4180', 'Сохранить'],
+    for (const text of ['ftp://x', '', '   ', '127.0.0.1:4180']) {
+      await row.click();
+      await expect(field).toHaveValue(INGEST_URL);
+      await field.fill(text);
+      await dialog.getByRole('button', { name: 'Сохранить' }).click();
+      await expect(dialog.getByRole('alert')).toHaveText('Нужен полный адрес, начинающийся с http:// или https://');
+      await expect(dialog).toBeVisible();
+      await expect(field).toHaveAttribute('aria-invalid', 'true');
+      await dialog.getByRole('button', { name: 'Отмена' }).click();
+      await expect(dialog).not.toBeVisible();
+      await expectStored(page, 'qd_ingest_url').toBe(INGEST_URL);
+    }
+
+    const attempts: [text: string, close: 'Отмена' | 'Escape'][] = [
       ['http://127.0.0.1:5000', 'Отмена'],
       ['http://127.0.0.1:5000', 'Escape'],
     ];

@@ -1,5 +1,5 @@
+import { parseIntegerText } from '../../learning/json';
 import { StorageBackend } from '../store';
-import { parseIntegerText } from '../card_storage';
 
 const DAILY_GOAL_KEY = 'qd_daily_goal';
 const DEFAULT_DAILY_GOAL = 20;

@@ -49,7 +49,7 @@ export function passesFilter(card: FlashCard, filter: string): boolean {
     case BrowserFilter.review:
       return card.state === CardState.review || card.state === CardState.learning;
     case BrowserFilter.leeches:
-      return card.isLeech || card.state === CardState.leech;
+      return card.isLeech;
     case BrowserFilter.flagged:
       return card.flagged;
     default:

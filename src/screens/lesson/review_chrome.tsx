@@ -9,7 +9,7 @@ import { CardDisplayPrefs, WIDE_MIN_WIDTH } from '../../data/preferences/card_di
 import { GradientScaffold } from '../../app/gradient_scaffold';
 import type { QDSkin } from '../../app/skins';
 import type { HorizontalDragProps } from '../../ui/drag';
-import { pressProps } from '../../ui/press';
+import { pressProps, tapProps } from '../../ui/press';
 import { CardFieldBlocks, fieldTextsOf } from './card_field_blocks';
 
 /** The scene's horizontal shift is drawn within this range whatever the drag. */
@@ -59,7 +59,7 @@ export class ReviewChrome {
         </div>
         {onFlag && ReviewChrome.iconBtn({ icon: 'picture', onTap: onFlag, label: 'Не запоминается' })}
         {ReviewChrome.iconBtn({ icon: soundOn ? 'soundOn' : 'soundOff', onTap: onSound, label: 'Звук', pressed: soundOn })}
-        <button type="button" className="qd-review-tile qd-review-tile--skin" aria-label="Скин" onClick={onSkin}>
+        <button type="button" className="qd-review-tile qd-review-tile--skin" aria-label="Скин" {...tapProps(onSkin)}>
           <span aria-hidden="true">{skin.letter}</span>
         </button>
       </header>
@@ -69,7 +69,7 @@ export class ReviewChrome {
   /** One square icon control; it acts on a completed tap (these are not answer controls). */
   static iconBtn({ icon, onTap, label, pressed }: { icon: IconName; onTap: () => void; label: string; pressed?: boolean }): ReactNode {
     return (
-      <button type="button" className="qd-review-tile" aria-label={label} aria-pressed={pressed} onClick={onTap}>
+      <button type="button" className="qd-review-tile" aria-label={label} aria-pressed={pressed} {...tapProps(onTap)}>
         <Icon name={icon} />
       </button>
     );

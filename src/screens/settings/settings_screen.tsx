@@ -15,6 +15,7 @@ import { canonicalLanguageCode } from '../../platform/locale';
 import { QD_SKINS, skinCssVariables, SkinStore, SoundStore, type QDSkinId } from '../../app/skins';
 import { CardStorage } from '../../data/card_storage';
 import { Consent, Telemetry } from '../../delivery/telemetry';
+import { isHttpAddress } from '../../delivery/transport';
 import { QDApp, ThemeMode } from '../../app/app_root';
 import { BackBar, ScreenState, useDialogs, useNavigator, useScreenState, type Dialogs, type Navigator, type ScreenDescriptor } from '../../ui';
 import { EraseStatsScreen } from '../erase/erase_stats_screen';
@@ -74,6 +75,7 @@ export const ADDRESS_DIALOG = {
   fieldLabel: 'Адрес сервера',
   cancel: 'Отмена',
   save: 'Сохранить',
+  refusal: 'Нужен полный адрес, начинающийся с http:// или https://',
 } as const;
 
 /** The part of the app root the page reads and sets. */
@@ -281,8 +283,9 @@ export class SettingsScreenState extends ScreenState {
   }
 
   /**
-   * The address dialog. Only a text beginning with "http" (white space around it removed) is
-   * stored, and only while this page is still shown; every other outcome changes nothing.
+   * The address dialog. "Сохранить" keeps only an absolute http: or https: address (white
+   * space around it removed); anything else is refused in the open dialog. The address is
+   * stored only while this page is still shown; every other outcome changes nothing.
    */
   async editAddress(): Promise<void> {
     const { action, values } = await this._dialogs.showDialog({
@@ -293,11 +296,11 @@ export class SettingsScreenState extends ScreenState {
         { id: 'save', label: ADDRESS_DIALOG.save, variant: 'primary' },
       ],
       testId: 'address-dialog',
+      validate: (chosen, entered) =>
+        chosen === 'save' && !isHttpAddress((entered.url ?? '').trim()) ? ADDRESS_DIALOG.refusal : undefined,
     });
     if (action !== 'save' || this.disposed) return;
-    const address = (values.url ?? '').trim();
-    if (!address.startsWith('http')) return;
-    Telemetry.setIngest(address);
+    Telemetry.setIngest((values.url ?? '').trim());
     this.changed();
   }
 }

@@ -62,6 +62,19 @@ describe('seeded shuffle', () => {
   });
 });
 
+describe('QuizChoices.isSameOption', () => {
+  test.each([
+    ['кошка', 'кошка', true],
+    ['  КОШКА ', 'кошка', true],
+    ['Apple', 'apple\t', true],
+    ['кош ка', 'кошка', false],
+    ['', ' ', true],
+    ['cat', 'cats', false],
+  ])('%j against %j: %s', (a, b, same) => {
+    expect(QuizChoices.isSameOption(a, b)).toBe(same);
+  });
+});
+
 describe('QuizChoices.six', () => {
   test('a pool holding only the answer falls back to the first five fixed words', () => {
     const result = QuizChoices.six('cat', ['cat', ' Cat '], 5);

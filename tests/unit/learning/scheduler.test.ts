@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FlashCard, type FlashCardFields } from '../../../src/learning/card';
-import { ReviewRating, SrsParameters, SrsScheduler, type SchedulableCard } from '../../../src/learning/scheduler';
+import { reachesLeechState, ReviewRating, SrsParameters, SrsScheduler, type SchedulableCard } from '../../../src/learning/scheduler';
 
 const NOW = new Date(2026, 0, 10, 12, 0, 0);
 const DAY = 86_400_000;
@@ -152,6 +152,18 @@ describe('leech check', () => {
     expect(c).toMatchObject({ reps: 8, state: 'leech', lapses: 0 });
     SrsScheduler.review(c, ReviewRating.good);
     expect(c.state).toBe('review');
+  });
+
+  test.each([
+    [{ state: 'review', lapses: 8, reps: 0 }, true],
+    [{ state: 'review', lapses: 7, reps: 30 }, false],
+    [{ state: 'learning', lapses: 0, reps: 8 }, true],
+    [{ state: 'relearning', lapses: 2, reps: 8 }, true],
+    [{ state: 'learning', lapses: 0, reps: 7 }, false],
+    [{ state: 'new', lapses: 0, reps: 11 }, false],
+    [{ state: 'leech', lapses: 0, reps: 0 }, false],
+  ])('reachesLeechState of %j is %s', (fields, expected) => {
+    expect(reachesLeechState(fields)).toBe(expected);
   });
 });
 

@@ -3,7 +3,7 @@ import { FlashCard, type FlashCardFields } from '../../../src/learning/card';
 import { DeckExtras } from '../../../src/data/deck_extras';
 import { CardBrowserScreenState, OVERSCAN_ROWS, ROW_HEIGHT, visibleRows } from '../../../src/screens/browser/card_browser_screen';
 import { exportFileName, HandoverResult, type ExportFile, type FileHandover } from '../../../src/screens/exchange/file_handover';
-import { HomeScreenState } from '../../../src/screens/home/home_screen';
+import { HomeScreenState } from '../../../src/screens/home/home_screen_state';
 import { ImportExportScreenState, MAX_IMPORT_FILE_BYTES } from '../../../src/screens/exchange/import_export_screen';
 import type { OutcomeMessenger, OutcomeTone } from '../../../src/screens/exchange/outcome_message';
 import { CardStorage } from '../../../src/data/card_storage';

@@ -20,10 +20,11 @@ class FakeBrowserHistory implements HistoryWindow {
       this.entries.push(data);
       this.index += 1;
     },
+    // As in a browser, a traversal is queued and its delta applies to the entry current when it runs.
     go: (delta: number = 0) => {
-      const next = Math.min(Math.max(this.index + delta, 0), this.entries.length - 1);
-      if (next === this.index) return;
       setTimeout(() => {
+        const next = Math.min(Math.max(this.index + delta, 0), this.entries.length - 1);
+        if (next === this.index) return;
         this.index = next;
         for (const l of this.listeners) l({ state: this.entries[next] } as PopStateEvent);
       }, 5);
@@ -133,6 +134,21 @@ describe('NavigationStack', () => {
     expect(browser.index).toBe(0);
     void stack.push(screen('stats'));
     expect(browser.entries).toEqual([null, { qdDepth: 1 }]);
+  });
+
+  it('steps back once after a reload even when its effect runs twice (development mode)', async () => {
+    const browser = new FakeBrowserHistory();
+    // The page before the app, then the app's home entry and two pushed screens.
+    browser.entries = ['previous site', null, { qdDepth: 1 }, { qdDepth: 2 }];
+    browser.index = 3;
+    const stack = new NavigationStack(screen('home'));
+    const detach = stack.attachHistory(browser);
+    detach();
+    stack.attachHistory(browser);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(browser.index).toBe(1);
+    void stack.push(screen('stats'));
+    expect(browser.entries).toEqual(['previous site', null, { qdDepth: 1 }]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FlashCard } from '../../../../src/learning/card';
 import { QuizChoices, seededRandom, stringHash } from '../../../../src/learning/quiz_choices';
-import { CheckpointScreenState } from '../../../../src/screens/checkpoint/checkpoint_screen';
+import { CheckpointScreenState } from '../../../../src/screens/checkpoint/checkpoint_screen_state';
 import { SkinStore } from '../../../../src/app/skins';
 import { StorageBackend } from '../../../../src/data/store';
 

@@ -4,18 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
 import { CardState, type FlashCard } from '../../../../src/learning/card';
 import { _themeGlyph, HomeHeader, nextThemeMode } from '../../../../src/screens/home/home_header';
 import { CheckpointScreen } from '../../../../src/screens/checkpoint/checkpoint_screen';
-import {
-  HomeMessages,
-  homeRoutes,
-  HomeScreenState,
-  type CardListInputs,
-  type HomeRoutes,
-  type LessonInputs,
-} from '../../../../src/screens/home/home_screen';
+import { HomeMessages, HomeScreenState } from '../../../../src/screens/home/home_screen_state';
+import { SHELF_KEY } from '../../../../src/data/preferences/shelf';
+import { homeRoutes, type CardListInputs, type HomeRoutes, type LessonInputs } from '../../../../src/screens/home/home_routes';
 import { ReviewScreen } from '../../../../src/screens/lesson/review_screen';
 import { QD_SKINS, SkinStore, SoundStore } from '../../../../src/app/skins';
 import { CardStorage, IdLists } from '../../../../src/data/card_storage';
-import { SHELF_KEY } from '../../../../src/data/preferences/shelf';
 import { StorageBackend } from '../../../../src/data/store';
 import { Telemetry } from '../../../../src/delivery/telemetry';
 import { ThemeMode } from '../../../../src/app/app_root';

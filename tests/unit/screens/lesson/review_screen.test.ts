@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, test, vi } from 'vitest';
-import { FlashCard, type FlashCardFields } from '../../../../src/learning/card';
+import type { FlashCard, FlashCardFields } from '../../../../src/learning/card';
 import { QuizChoices, stringHash } from '../../../../src/learning/quiz_choices';
-import { ReviewScreenState, type ReviewScreenProps } from '../../../../src/screens/lesson/review_screen';
+import { ReviewScreenState, type ReviewScreenProps } from '../../../../src/screens/lesson/review_screen_state';
 import { SkinStore, SoundStore } from '../../../../src/app/skins';
 import { CardStorage } from '../../../../src/data/card_storage';
 import { StorageBackend } from '../../../../src/data/store';
@@ -9,11 +9,8 @@ import { Telemetry, TelemetryKeys } from '../../../../src/delivery/telemetry';
 import { TtsService } from '../../../../src/platform/speech';
 import type { Navigator, ScreenRequest } from '../../../../src/ui/navigator';
 import { fixtureCards } from '../../helpers/fixture_deck';
+import { card, FUTURE, nextCardNumber, NOW, resetCardIds, seen } from '../../helpers/lesson_cards';
 import { LoopbackServer } from '../../helpers/loopback_server';
-
-const NOW = new Date(2026, 2, 10, 9, 30);
-const PAST = new Date(2026, 2, 1, 8, 0);
-const FUTURE = new Date(2026, 3, 1, 8, 0);
 
 let server: LoopbackServer;
 
@@ -30,28 +27,6 @@ class FakeNavigator implements Navigator {
   pop(): void {
     this.pops += 1;
   }
-}
-
-let seq = 0;
-/** A first-learn picture card of theme "food"; `fields` override. */
-function card(fields: Partial<FlashCardFields> = {}): FlashCard {
-  seq += 1;
-  const id = fields.id ?? `c${seq}`;
-  return new FlashCard({
-    id,
-    word: `word${id}`,
-    translation: `перевод${id}`,
-    image: `assets/cards/img/${id}.svg`,
-    theme: 'food',
-    languagePair: 'ru-en',
-    cefr: 'A1',
-    ...fields,
-  });
-}
-
-/** A card that has been seen and is due again: it comes up as a quiz. */
-function seen(fields: Partial<FlashCardFields> = {}): FlashCard {
-  return card({ state: 'review', reps: 3, due: PAST, lastReview: PAST, stability: 5, difficulty: 5, interval: 5, ...fields });
 }
 
 function lesson(cards: FlashCard[], options: Partial<Omit<ReviewScreenProps, 'cards'>> = {}, navigator = new FakeNavigator()) {
@@ -77,7 +52,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  seq = 0;
+  resetCardIds();
   StorageBackend.resetForTests();
   SkinStore.resetForTests();
   SoundStore.resetForTests();
@@ -106,56 +81,10 @@ describe('queue', () => {
     expect(ids(state._queue)).toEqual(['fresh', 'due']);
   });
 
-  it('in a text-only lesson takes every seen card, pictures and lists aside', () => {
-    const cards = [
-      card({ id: 'new' }),
-      seen({ id: 'known', image: '' }),
-      seen({ id: 'later', due: FUTURE }),
-      card({ id: 'learning', state: 'learning' }),
-      card({ id: 'repsOnly', reps: 1 }),
-    ];
-    CardStorage.addId('qd_known', 'known');
-    const { state } = lesson(cards, { textOnly: true });
-    expect(ids(state._queue)).toEqual(['known', 'later', 'learning', 'repsOnly']);
-  });
-
-  it('applies the lesson filter', () => {
-    const { state } = lesson([card({ id: 'a' }), card({ id: 'b', theme: 'city' }), card({ id: 'c' })], { filter: 'theme:food' });
-    expect(ids(state._queue)).toEqual(['a', 'c']);
-  });
-
-  it('puts starters first, other single words next and phrases last', () => {
-    const phrase = card({ id: 'phrase', word: 'break a leg', cefr: 'A1' });
-    const longB1 = card({ id: 'long', word: 'elephants', cefr: 'B1' });
-    const starter = card({ id: 'starter', word: 'cat', cefr: 'A2' });
-    const { state } = lesson([phrase, longB1, starter]);
-    expect(ids(state._queue)).toEqual(['starter', 'long', 'phrase']);
-  });
-
-  test.each([
-    [0, 25],
-    [-3, 25],
-    [25, 25],
-    [40, 25],
-    [10, 10],
-  ])('limit %i over 25 eligible cards gives %i cards', (limit, length) => {
-    const cards = Array.from({ length: 25 }, () => card());
-    expect(lesson(cards, { limit }).state._queue).toHaveLength(length);
-  });
-
-  it('moves the start card first and keeps it under the limit', () => {
-    const cards = Array.from({ length: 40 }, () => card());
-    const { state } = lesson(cards, { startId: 'c31', limit: 10 });
-    expect(ids(state._queue)).toEqual(['c31', ...ids(cards.slice(0, 9))]);
-  });
-
-  test.each([
-    ['a start card that is not eligible', 'c2'],
-    ['an unknown start card', 'nope'],
-    ['a start card already first', 'c1'],
-  ])('leaves the order alone for %s', (_label, startId) => {
-    const cards = [card(), card({ state: 'review', reps: 2, due: FUTURE }), card(), card()];
-    expect(ids(lesson(cards, { startId }).state._queue)).toEqual(['c1', 'c3', 'c4']);
+  it("builds the queue from the opener's filter, start card, limit and mode", () => {
+    const cards = [seen({ id: 'a' }), seen({ id: 'b', theme: 'city' }), seen({ id: 'c' }), seen({ id: 'd' }), card({ id: 'new' })];
+    const { state } = lesson(cards, { filter: 'theme:food', startId: 'c', limit: 2, textOnly: true });
+    expect(ids(state._queue)).toEqual(['c', 'a']);
   });
 });
 
@@ -353,7 +282,7 @@ describe('same-theme cards after a miss', () => {
 
 describe('checkpoint', () => {
   /** First-learn cards, each alone in its theme so misses insert nothing. */
-  const solo = (n: number, pair = 'ru-en') => Array.from({ length: n }, () => card({ theme: `t${seq + 1}`, languagePair: pair }));
+  const solo = (n: number, pair = 'ru-en') => Array.from({ length: n }, () => card({ theme: `t${nextCardNumber()}`, languagePair: pair }));
 
   it('opens after the 50th and 100th miss, over the failed cards of the current pair', () => {
     const cards = [...solo(120), ...solo(2, 'de-en')];

@@ -284,13 +284,17 @@ describe('sending answers', () => {
 
 describe('the address dialog', () => {
   /** Opens the dialog, types `text` (unless undefined) and closes it with `action`. */
-  async function answer(s: SettingsScreenState, text: string | undefined, action: string | undefined): Promise<void> {
+  /** Opens the dialog, types `text` (unless undefined) and closes it with `action`; a refusal is dismissed. */
+  async function answer(s: SettingsScreenState, text: string | undefined, action: string | undefined): Promise<string | undefined> {
     const done = s.editAddress();
     const open = dialogs.current!;
     expect(open.options.title).toBe('Куда слать ответы');
     if (text !== undefined) dialogs.setValue('url', text);
     dialogs.close(action);
+    const refusal = dialogs.current?.error;
+    if (refusal !== undefined) dialogs.dismiss();
     await done;
+    return refusal;
   }
 
   test('is filled with the current address', async () => {
@@ -301,22 +305,40 @@ describe('the address dialog', () => {
     expect(dialogs.current!.options.actions.map((a) => a.label)).toEqual(['Отмена', 'Сохранить']);
   });
 
+  const REFUSED = 'Нужен полный адрес, начинающийся с http:// или https://';
   test.each([
-    ['https://ingest.example.org', 'save', 'https://ingest.example.org'],
-    ['  http://127.0.0.1:4180/ \n', 'save', 'http://127.0.0.1:4180/'],
-    ['ftp://127.0.0.1:21', 'save', 'http://127.0.0.1:9'],
-    ['   ', 'save', 'http://127.0.0.1:9'],
-    ['', 'save', 'http://127.0.0.1:9'],
-    ['127.0.0.1:4180', 'save', 'http://127.0.0.1:9'],
-    ['http://127.0.0.1:5000', 'cancel', 'http://127.0.0.1:9'],
-    ['http://127.0.0.1:5000', undefined, 'http://127.0.0.1:9'],
-  ])('%j closed with %s leaves the address %s', async (text, action, expected) => {
+    ['https://ingest.example.org', 'save', 'https://ingest.example.org', undefined],
+    ['  http://127.0.0.1:4180/ \n', 'save', 'http://127.0.0.1:4180/', undefined],
+    ['ftp://x', 'save', 'http://127.0.0.1:9', REFUSED],
+    ['ftp://127.0.0.1:21', 'save', 'http://127.0.0.1:9', REFUSED],
+    ['httpfoo', 'save', 'http://127.0.0.1:9', REFUSED],
+    ['http://', 'save', 'http://127.0.0.1:9', REFUSED],
+    ['   ', 'save', 'http://127.0.0.1:9', REFUSED],
+    ['', 'save', 'http://127.0.0.1:9', REFUSED],
+    ['127.0.0.1:4180', 'save', 'http://127.0.0.1:9', REFUSED],
+    ['ftp://x', 'cancel', 'http://127.0.0.1:9', undefined],
+    ['http://127.0.0.1:5000', 'cancel', 'http://127.0.0.1:9', undefined],
+    ['http://127.0.0.1:5000', undefined, 'http://127.0.0.1:9', undefined],
+  ])('%j closed with %s leaves the address %s (refusal: %s)', async (text, action, expected, refusal) => {
     const s = open();
     let rebuilds = 0;
     s.subscribe(() => (rebuilds += 1));
-    await answer(s, text, action);
+    expect(await answer(s, text, action)).toBe(refusal);
     expect([Telemetry.ingestBase(), s.ingestBase]).toEqual([expected, expected]);
     expect(rebuilds).toBe(expected === 'http://127.0.0.1:9' ? 0 : 1);
+  });
+
+  test('a refused address can be corrected in the same dialog', async () => {
+    const s = open();
+    const done = s.editAddress();
+    dialogs.setValue('url', 'ftp://x');
+    dialogs.close('save');
+    expect(dialogs.current?.error).toBe(REFUSED);
+    dialogs.setValue('url', 'https://ingest.example.org');
+    dialogs.close('save');
+    await done;
+    expect(dialogs.current).toBeUndefined();
+    expect(Telemetry.ingestBase()).toBe('https://ingest.example.org');
   });
 
   test('an answer that comes after the page closed stores nothing', async () => {

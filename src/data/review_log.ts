@@ -1,0 +1,60 @@
+/** The day streak, the date of the last answer and the answers counted per local date. */
+import { daysBetweenLocalDates, localDate, parseLocalIso } from '../learning/dates';
+import { decodeJson, isJsonObject, parseIntegerText } from '../learning/json';
+import { StorageBackend } from './store';
+import { Clock } from '../learning/clock';
+
+const LAST_REVIEW_KEY = 'qd_last_review';
+const STREAK_KEY = 'qd_streak';
+const REVIEW_LOG_KEY = 'qd_review_log';
+
+/** Called once per answer: moves the streak, stamps today and counts the answer. */
+export function recordReview(): void {
+  const today = localDate(Clock.now());
+  const last = StorageBackend.read(LAST_REVIEW_KEY);
+  // A cleared key ("") is treated like one never written, so the first answer after it counts.
+  if (last === undefined || last === '') {
+    StorageBackend.write(STREAK_KEY, '1');
+  } else if (last !== today) {
+    const lastDay = storedLocalDate(last);
+    const days = lastDay === undefined ? undefined : daysBetweenLocalDates(lastDay, today);
+    if (days === 1) StorageBackend.write(STREAK_KEY, String(storedStreak() + 1));
+    else if (days !== undefined && days > 1) StorageBackend.write(STREAK_KEY, '1');
+  }
+  StorageBackend.write(LAST_REVIEW_KEY, today);
+  incrementReviewLog(today);
+}
+
+/** The streak as it stands today: 0 once a whole calendar day has gone by without answers. */
+export function getStreak(): number {
+  const streak = storedStreak();
+  const lastDay = storedLocalDate(StorageBackend.read(LAST_REVIEW_KEY));
+  if (lastDay === undefined) return 0;
+  return daysBetweenLocalDates(lastDay, localDate(Clock.now())) <= 1 ? streak : 0;
+}
+
+/** Answers per local date ("YYYY-MM-DD"); an unreadable log is empty. */
+export function getReviewLog(): Map<string, number> {
+  const decoded = decodeJson(StorageBackend.read(REVIEW_LOG_KEY));
+  if (!isJsonObject(decoded)) return new Map();
+  const entries = Object.entries(decoded);
+  if (!entries.every(([, count]) => Number.isInteger(count))) return new Map();
+  return new Map(entries as [string, number][]);
+}
+
+function incrementReviewLog(day: string): void {
+  const log = getReviewLog();
+  log.set(day, (log.get(day) ?? 0) + 1);
+  StorageBackend.write(REVIEW_LOG_KEY, JSON.stringify(Object.fromEntries(log)));
+}
+
+function storedStreak(): number {
+  return parseIntegerText(StorageBackend.read(STREAK_KEY)) ?? 0;
+}
+
+/** The local calendar date of a stored date text, or undefined when it does not parse. */
+function storedLocalDate(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  const parsed = parseLocalIso(text);
+  return parsed === undefined ? undefined : localDate(parsed);
+}

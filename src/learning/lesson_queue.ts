@@ -1,0 +1,118 @@
+/**
+ * The rules of a lesson's queue: which cards a lesson takes and in what order, which cards a
+ * miss brings in, when the checkpoint is due, and the same-theme texts a quiz mixes in. The
+ * id lists come in as sets; reading them is the caller's business.
+ */
+import { CardState, type FlashCard } from './card';
+import { ReviewFilter } from './lesson_filter';
+import { PackRules } from './pack_rules';
+
+/** Every this-many misses of one lesson the checkpoint opens. */
+export const CHECKPOINT_EVERY = 50;
+/** How many same-theme cards a miss brings in. */
+export const SAME_THEME_INSERTS = 2;
+
+export interface LessonQueueOptions {
+  filter: string;
+  startId?: string;
+  limit?: number;
+  textOnly: boolean;
+  /** Ids on the known list. */
+  known: ReadonlySet<string>;
+  /** Ids on the bad-picture list. */
+  badImage: ReadonlySet<string>;
+}
+
+/** Words and translations of one language pair, the pool a quiz draws its wrong choices from. */
+export interface QuizPool {
+  words: string[];
+  translations: string[];
+}
+
+export class LessonQueue {
+  /** The cards of a new lesson, in the order they come up. */
+  static build(cards: readonly FlashCard[], options: LessonQueueOptions): FlashCard[] {
+    const eligible = LessonQueue._eligibility(options);
+    let queue = cards.filter((card) => eligible(card) && ReviewFilter.matches(options.filter, card));
+    // Stable sort: inside a group the opener's order stays.
+    queue = queue
+      .map((card) => ({ card, group: LessonQueue.group(card) }))
+      .sort((a, b) => a.group - b.group)
+      .map((entry) => entry.card);
+    queue = LessonQueue._startWith(queue, options.startId);
+    const { limit } = options;
+    if (limit !== undefined && limit > 0 && limit < queue.length) queue = queue.slice(0, limit);
+    return queue;
+  }
+
+  /** Starters first (0), then other single words (1), then phrases (2). */
+  static group(card: FlashCard): number {
+    if (card.word.trim().includes(' ')) return 2;
+    return PackRules.isStarter(card) ? 0 : 1;
+  }
+
+  /** The cards a miss on `card` would bring in now, in insertion order. */
+  static sameThemeCandidates(
+    card: FlashCard,
+    cards: readonly FlashCard[],
+    queue: readonly FlashCard[],
+    known: ReadonlySet<string>,
+  ): FlashCard[] {
+    const queued = new Set(queue.map((c) => c.id));
+    const picked: FlashCard[] = [];
+    for (const other of cards) {
+      if (picked.length >= SAME_THEME_INSERTS) break;
+      if (LessonQueue._isRelated(other, card) && other.image !== '' && !known.has(other.id) && !queued.has(other.id)) {
+        picked.push(other);
+        queued.add(other.id);
+      }
+    }
+    return picked;
+  }
+
+  /** The queue with `related` placed right after position `index`; unchanged when `index` lies past the end. */
+  static insertAfter(queue: FlashCard[], index: number, related: readonly FlashCard[]): void {
+    if (queue.length < index + 1 || related.length === 0) return;
+    queue.splice(index + 1, 0, ...related);
+  }
+
+  /** True when the miss that brought the lesson's count to `misses` opens the checkpoint. */
+  static isCheckpointDue(misses: number): boolean {
+    return misses % CHECKPOINT_EVERY === 0;
+  }
+
+  /** The non-blank words (or translations) of the other cards of `card`'s theme and pair. */
+  static sameThemeTexts(card: FlashCard, cards: readonly FlashCard[], { translations = false } = {}): string[] {
+    const out: string[] = [];
+    for (const other of cards) {
+      if (!LessonQueue._isRelated(other, card)) continue;
+      const text = translations ? other.translation : other.word;
+      if (text.trim() !== '') out.push(text);
+    }
+    return out;
+  }
+
+  /** The words and translations of every card of the pair, in card order. */
+  static quizPool(cards: readonly FlashCard[], pair: string): QuizPool {
+    const same = cards.filter((card) => card.languagePair === pair);
+    return { words: same.map((card) => card.word), translations: same.map((card) => card.translation) };
+  }
+
+  /** A picture lesson takes new or due picture cards off both lists; a text-only one every seen card. */
+  private static _eligibility({ textOnly, known, badImage }: LessonQueueOptions): (card: FlashCard) => boolean {
+    if (textOnly) return (card) => !(card.reps < 1 && card.state === CardState.new);
+    return (card) =>
+      card.image !== '' && !known.has(card.id) && !badImage.has(card.id) && (card.isDue || card.state === CardState.new);
+  }
+
+  private static _startWith(queue: FlashCard[], startId: string | undefined): FlashCard[] {
+    if (startId === undefined) return queue;
+    const at = queue.findIndex((card) => card.id === startId);
+    return at > 0 ? [queue[at], ...queue.slice(0, at), ...queue.slice(at + 1)] : queue;
+  }
+
+  /** Another card of the same theme and language pair. */
+  private static _isRelated(other: FlashCard, card: FlashCard): boolean {
+    return other.id !== card.id && other.theme === card.theme && other.languagePair === card.languagePair;
+  }
+}

@@ -1,0 +1,57 @@
+/**
+ * The screens home opens, as descriptors for `Navigator.push`: the one place that knows
+ * which component draws each of them.
+ */
+import type { FlashCard } from '../../learning/card';
+import type { ScreenDescriptor } from '../../ui';
+import { CardBrowserScreen } from '../browser/card_browser_screen';
+import { CheckpointScreen } from '../checkpoint/checkpoint_screen';
+import { ImportExportScreen } from '../exchange/import_export_screen';
+import { CardListScreen } from '../lists/lists_screen';
+import { ReviewScreen } from '../lesson/review_screen';
+import { SettingsScreen } from '../settings/settings_screen';
+import { StatsScreen } from '../stats/stats_screen';
+
+/** What the lesson screen is opened with. */
+export interface LessonInputs {
+  cards: FlashCard[];
+  filter: string;
+  startId?: string;
+  limit?: number;
+  textOnly: boolean;
+}
+
+export interface CardListInputs {
+  cards: FlashCard[];
+  listKey: string;
+  title: string;
+}
+
+/**
+ * The screens home opens, each as a descriptor for `Navigator.push`. A screen that is not
+ * part of the app yet is absent, and the link that would open it is left out.
+ */
+export interface HomeRoutes {
+  lesson(inputs: LessonInputs): ScreenDescriptor;
+  checkpoint(cards: FlashCard[]): ScreenDescriptor;
+  lists?(inputs: CardListInputs): ScreenDescriptor;
+  stats?(cards: FlashCard[]): ScreenDescriptor;
+  cardBrowser?(cards: FlashCard[]): ScreenDescriptor;
+  /** Resolves with the imported cards, or undefined when nothing was imported. */
+  importExport?(cards: FlashCard[], shelf: string): ScreenDescriptor;
+  settings?(): ScreenDescriptor;
+}
+
+/**
+ * The screens of this build. A screen joins with one line here (and its import); its link
+ * row on home is already written and appears as soon as its route is present.
+ */
+export const homeRoutes: HomeRoutes = {
+  lesson: (inputs) => ({ name: 'review', build: () => <ReviewScreen {...inputs} /> }),
+  checkpoint: (cards) => ({ name: 'checkpoint', build: () => <CheckpointScreen cards={cards} /> }),
+  lists: (inputs) => ({ name: 'lists', build: () => <CardListScreen {...inputs} /> }),
+  settings: () => ({ name: 'settings', build: () => <SettingsScreen /> }),
+  stats: (cards) => ({ name: 'stats', build: () => <StatsScreen cards={cards} /> }),
+  cardBrowser: (cards) => ({ name: 'card_browser', build: () => <CardBrowserScreen cards={cards} /> }),
+  importExport: (cards, shelf) => ({ name: 'import_export', build: () => <ImportExportScreen cards={cards} shelf={shelf} /> }),
+};

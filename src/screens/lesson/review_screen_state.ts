@@ -1,0 +1,424 @@
+/**
+ * The lesson's state: a queue of cards built once, one card at a time, each answer turned into
+ * a scheduler rating, stored progress, id lists and telemetry, related cards after a miss, a
+ * checkpoint quiz after every 50th miss, and the figures for the summary (or, for a lesson
+ * without pictures, the comparison screen) at the end.
+ *
+ * The whole answer path is synchronous: an answer is recorded and the next card prepared
+ * in the same update, so it is drawn in the frame after the press.
+ */
+import { createElement } from 'react';
+import type { FlashCard } from '../../learning/card';
+import { AdGate } from '../../data/wrong_answer_counter';
+import { ReviewRating, SrsScheduler } from '../../learning/scheduler';
+import { QuizChoices, stringHash } from '../../learning/quiz_choices';
+import { LessonQueue, type QuizPool } from '../../learning/lesson_queue';
+import { SkinStore, SoundStore } from '../../app/skins';
+import { CardStorage, IdLists } from '../../data/card_storage';
+import { Telemetry } from '../../delivery/telemetry';
+import { SpeechRate, TtsService } from '../../platform/speech';
+import type { Navigator, ScreenDescriptor } from '../../ui/navigator';
+import { ScreenState } from '../../ui/screen_state';
+import { CheckpointScreen } from '../checkpoint/checkpoint_screen';
+import type { TextOnlyCounts } from '../result/text_only_result_screen';
+
+export interface ReviewScreenProps {
+  cards: FlashCard[];
+  filter: string;
+  startId?: string;
+  limit?: number;
+  textOnly: boolean;
+}
+
+export const LessonMode = { image: 'image', textOnly: 'text_only' } as const;
+
+/** Release speed (px/s) and distance (px) that turn a drag into an answer. */
+export const SWIPE_VELOCITY = 380;
+export const SWIPE_DISTANCE = 80;
+
+/** A key event as the lesson sees it (a DOM KeyboardEvent has these fields). */
+export interface LessonKey {
+  type: string;
+  key: string;
+  code?: string;
+  repeat?: boolean;
+}
+export type KeyResult = 'handled' | 'ignored';
+
+/** Answer latency of the current card, on the app's one clock. */
+export class Stopwatch {
+  private _startedAt: number | undefined;
+
+  get isRunning(): boolean {
+    return this._startedAt !== undefined;
+  }
+
+  /** Whole milliseconds since the start, or undefined when stopped. */
+  get elapsedMs(): number | undefined {
+    return this._startedAt === undefined ? undefined : Math.max(0, Math.floor(Date.now() - this._startedAt));
+  }
+
+  restart(): void {
+    this._startedAt = Date.now();
+  }
+
+  stop(): void {
+    this._startedAt = undefined;
+  }
+}
+
+/** Holds the element that receives the lesson's keys. */
+export class FocusHolder {
+  element: HTMLElement | null = null;
+
+  requestFocus(): void {
+    this.element?.focus({ preventScroll: true });
+  }
+
+  release(): void {
+    this.element = null;
+  }
+}
+
+/** The checkpoint as a pushed screen; tests read `name` and the cards it was built with. */
+export function checkpointRequest(cards: FlashCard[]): ScreenDescriptor & { cards: FlashCard[] } {
+  return { name: 'checkpoint', cards, build: () => createElement(CheckpointScreen, { cards }) };
+}
+
+/**
+ * Runs a callback once the frame now being prepared has been painted. The lesson hands it its
+ * progress write: merging and encoding every stored card takes longer than a frame on a large
+ * deck, and the learner should see the next card first.
+ */
+export type AfterPaint = (callback: () => void) => void;
+
+export interface ReviewScreenOptions {
+  /** Without one (as in tests) progress is written at once, inside the answer. */
+  afterPaint?: AfterPaint;
+}
+
+export class ReviewScreenState extends ScreenState {
+  readonly cards: FlashCard[];
+  readonly filter: string;
+  readonly startId: string | undefined;
+  readonly limit: number | undefined;
+  readonly textOnly: boolean;
+
+  _queue: FlashCard[] = [];
+  _index = 0;
+  _knowCount = 0;
+  _dontKnowCount = 0;
+  _dragOffset = { x: 0, y: 0 };
+  _quizAnswered = false;
+  _quizCorrect = false;
+  _locked = false;
+  _options: string[] = [];
+  readonly _focusNode = new FocusHolder();
+  readonly _stopwatch = new Stopwatch();
+  _endLogged = false;
+  /** The picture-side figures for the result screen, read once when a text-only lesson ends. */
+  _imageRecall: [number, number] | undefined;
+
+  private readonly _navigator: Navigator;
+  private readonly _afterPaint: AfterPaint | undefined;
+  private _savePending = false;
+  /** Words and translations per language pair: the quiz pools, fixed for the lesson's life. */
+  private readonly _pools = new Map<string, QuizPool>();
+
+  constructor(props: ReviewScreenProps, navigator: Navigator, { afterPaint }: ReviewScreenOptions = {}) {
+    super();
+    this._afterPaint = afterPaint;
+    this.cards = props.cards;
+    this.filter = props.filter;
+    this.startId = props.startId;
+    this.limit = props.limit;
+    this.textOnly = props.textOnly;
+    this._navigator = navigator;
+
+    SkinStore.load();
+    SoundStore.load();
+    this._buildQueue();
+    this._applyStepForCurrent();
+    const pair = this._current?.languagePair ?? this.cards[0]?.languagePair ?? '';
+    Telemetry.logSession('session_start', this.mode, this._queue.length, pair);
+    if (this.textOnly) Telemetry.markTextOnlyToday();
+    this._noteEnd();
+  }
+
+  get _current(): FlashCard | undefined {
+    return this._index < this._queue.length ? this._queue[this._index] : undefined;
+  }
+
+  get _showText(): boolean {
+    const card = this._current;
+    return card !== undefined && (card.isFirstLearn || this._quizAnswered);
+  }
+
+  /** True asks for the word of the picture, false for the translation of the word. */
+  get _sceneQuiz(): boolean {
+    return !this.textOnly && this._index % 2 === 1;
+  }
+
+  get mode(): string {
+    return this.textOnly ? LessonMode.textOnly : LessonMode.image;
+  }
+
+  get ended(): boolean {
+    return this._current === undefined;
+  }
+
+  _buildQueue(): void {
+    this._queue = LessonQueue.build(this.cards, {
+      filter: this.filter,
+      startId: this.startId,
+      limit: this.limit,
+      textOnly: this.textOnly,
+      known: this._knownIds(),
+      badImage: new Set(CardStorage.readIds(IdLists.badImage)),
+    });
+  }
+
+  _applyStepForCurrent(): void {
+    this._quizAnswered = false;
+    this._quizCorrect = false;
+    this._options = [];
+    this._locked = false;
+    this._stopwatch.restart();
+    const card = this._current;
+    if (card && !card.isFirstLearn) {
+      const pool = this._poolFor(card.languagePair);
+      const seed = stringHash(card.id);
+      this._options = this._sceneQuiz
+        ? QuizChoices.six(card.word, pool.words, seed, { sameTheme: this._sameThemeWords(card) })
+        : QuizChoices.six(card.translation, pool.translations, seed + 7, {
+            sameTheme: this._sameThemeWords(card, { translations: true }),
+          });
+      return;
+    }
+    if (card && SoundStore.on) TtsService.speak(card.word);
+  }
+
+  _sameThemeWords(card: FlashCard, { translations = false }: { translations?: boolean } = {}): string[] {
+    return LessonQueue.sameThemeTexts(card, this.cards, { translations });
+  }
+
+  _pickQuiz(choice: string): void {
+    const card = this._current;
+    if (!card || this._quizAnswered) return;
+    const expected = this._sceneQuiz ? card.word : card.translation;
+    this._quizCorrect = QuizChoices.isSameOption(choice, expected);
+    this._quizAnswered = true;
+    this.changed();
+    if (SoundStore.on) TtsService.speak(card.word);
+  }
+
+  _rate(know: boolean): void {
+    const card = this._current;
+    if (this._locked || !card || (!card.isFirstLearn && !this._quizAnswered)) return;
+    this._locked = true;
+    const latencyMs = this._stopwatch.elapsedMs;
+    this._stopwatch.stop();
+    Telemetry.logRate(card, card.isFirstLearn, this._quizAnswered, know, latencyMs ?? null, this.mode);
+    SrsScheduler.review(card, know ? ReviewRating.good : ReviewRating.again);
+    CardStorage.recordReview();
+    if (know) {
+      CardStorage.addId(IdLists.known, card.id);
+      CardStorage.removeId(IdLists.fails, card.id);
+      this._knowCount += 1;
+    } else {
+      CardStorage.addId(IdLists.fails, card.id);
+      this._dontKnowCount += 1;
+      this._injectSameTheme(card);
+      AdGate.recordWrong(card.id);
+    }
+    this._saveProgress();
+    this._advance();
+    if (!know && LessonQueue.isCheckpointDue(this._dontKnowCount)) void this._openCheckpoint();
+  }
+
+  /** The cards a miss on `card` would bring in now, in insertion order. */
+  _sameThemeCandidates(card: FlashCard): FlashCard[] {
+    return LessonQueue.sameThemeCandidates(card, this.cards, this._queue, this._knownIds());
+  }
+
+  _injectSameTheme(card: FlashCard): void {
+    LessonQueue.insertAfter(this._queue, this._index, this._sameThemeCandidates(card));
+  }
+
+  async _openCheckpoint(): Promise<void> {
+    const pair = this._current?.languagePair;
+    const fails = new Set(CardStorage.readIds(IdLists.fails));
+    const failed = this.cards.filter((card) => fails.has(card.id) && (pair === undefined || card.languagePair === pair));
+    if (failed.length === 0) return;
+    await this._navigator.push(checkpointRequest(failed));
+    if (this.disposed) return;
+    this._applyStepForCurrent();
+    this.changed();
+  }
+
+  _badImage(): void {
+    const card = this._current;
+    if (!card || this._locked) return;
+    this._locked = true;
+    const latencyMs = this._stopwatch.elapsedMs;
+    this._stopwatch.stop();
+    Telemetry.logFlag(card, latencyMs ?? null, this.mode);
+    CardStorage.addId(IdLists.badImage, card.id);
+    this._saveProgress();
+    this._advance();
+  }
+
+  _handleKey(event: LessonKey): KeyResult {
+    if (event.type !== 'keydown' || event.repeat) return 'ignored';
+    const card = this._current;
+    const key = logicalKey(event);
+    if (key === ' ' || key === 'Enter') {
+      if (card && this._quizAnswered) this._rate(this._quizCorrect);
+      return 'handled';
+    }
+    const know = key === 'k' || key === 'ArrowRight';
+    const miss = key === 'j' || key === 'ArrowLeft';
+    if (!know && !miss) return 'ignored';
+    if (!card || !card.isFirstLearn) return 'ignored';
+    this._rate(know);
+    return 'handled';
+  }
+
+  /** One movement of a drag on the scene. */
+  _onDragUpdate(dx: number, dy = 0): void {
+    const card = this._current;
+    if (!this._showText || !card?.isFirstLearn) return;
+    this._dragOffset = { x: this._dragOffset.x + dx, y: this._dragOffset.y + dy };
+    this.changed();
+  }
+
+  _onDragEnd(details: { velocityX: number }): void {
+    const card = this._current;
+    if (!this._showText || !card?.isFirstLearn) return;
+    const vx = details.velocityX;
+    const dx = this._dragOffset.x;
+    if (vx > SWIPE_VELOCITY || dx > SWIPE_DISTANCE) this._rate(true);
+    else if (vx < -SWIPE_VELOCITY || dx < -SWIPE_DISTANCE) this._rate(false);
+    else {
+      this._dragOffset = { x: 0, y: 0 };
+      this.changed();
+    }
+  }
+
+  /** "Закрыть": progress is saved once more; no "session_end" is sent. */
+  _close(): void {
+    this._savePending = false;
+    CardStorage.saveProgress(this.cards);
+    this._navigator.pop();
+  }
+
+  /** "Готово" and the result screen's "Закрыть". */
+  _finish(): void {
+    this._navigator.pop();
+  }
+
+  _toggleSound(): void {
+    SoundStore.toggle();
+    this.changed();
+    const card = this._current;
+    if (SoundStore.on && card) TtsService.speak(card.word);
+  }
+
+  _cycleSkin(): void {
+    SkinStore.cycle();
+    this.changed();
+  }
+
+  /** "Ещё раз" and "Медленнее"; silent while the sound is off. */
+  _replay(slow: boolean): void {
+    const card = this._current;
+    if (!card || !SoundStore.on) return;
+    TtsService.speak(card.word, slow ? SpeechRate.slow : SpeechRate.normal);
+  }
+
+  /** The pictures that may be shown next: the next card's, and those a miss would bring in. */
+  _upcomingImages(): string[] {
+    if (this.textOnly) return [];
+    const card = this._current;
+    const next = this._queue[this._index + 1];
+    const paths = next ? [next.image] : [];
+    if (card) for (const related of this._sameThemeCandidates(card)) paths.push(related.image);
+    return paths.filter((path) => path !== '');
+  }
+
+  /** The four counts of the comparison screen (valid once the lesson has ended). */
+  get textOnlyCounts(): TextOnlyCounts {
+    const [imageKnown, imageTotal] = this._imageRecall ?? [0, 0];
+    return { textTotal: this._knowCount + this._dontKnowCount, textKnown: this._knowCount, imageKnown, imageTotal };
+  }
+
+  /** Writes a progress save that is still waiting for its frame (the page is going away). */
+  _flushProgress(): void {
+    if (!this._savePending) return;
+    this._savePending = false;
+    CardStorage.saveProgress(this.cards);
+  }
+
+  override dispose(): void {
+    this._flushProgress();
+    this._focusNode.release();
+    this._stopwatch.stop();
+    super.dispose();
+  }
+
+  /** One write per painted frame however many answers came before it, every card's fields included. */
+  private _saveProgress(): void {
+    if (!this._afterPaint) {
+      CardStorage.saveProgress(this.cards);
+      return;
+    }
+    if (this._savePending) return;
+    this._savePending = true;
+    this._afterPaint(() => this._flushProgress());
+  }
+
+  private _advance(): void {
+    this._index += 1;
+    this._dragOffset = { x: 0, y: 0 };
+    this._applyStepForCurrent();
+    this._noteEnd();
+    this.changed();
+  }
+
+  /** Once the queue has run out: "session_end" exactly once, and the result figures. */
+  private _noteEnd(): void {
+    if (this._current !== undefined || this._endLogged) return;
+    this._endLogged = true;
+    const pair = this.cards[0]?.languagePair ?? '';
+    Telemetry.logSession('session_end', this.mode, this._knowCount + this._dontKnowCount, pair);
+    if (this.textOnly) this._imageRecall = Telemetry.lastImage(pair);
+  }
+
+  private _poolFor(pair: string): QuizPool {
+    let pool = this._pools.get(pair);
+    if (!pool) {
+      pool = LessonQueue.quizPool(this.cards, pair);
+      this._pools.set(pair, pool);
+    }
+    return pool;
+  }
+
+  private _knownIds(): Set<string> {
+    return new Set(CardStorage.readIds(IdLists.known));
+  }
+}
+
+/**
+ * The key as the lesson reads it, whatever modifiers are held. Letters are lower-cased, and
+ * on a non-Latin layout (a Russian one, say) the J and K keys still count by their position.
+ */
+function logicalKey(event: LessonKey): string {
+  if (event.key.length === 1) {
+    const lower = event.key.toLowerCase();
+    if (lower >= 'a' && lower <= 'z') return lower;
+    if (lower !== ' ' && (event.code === 'KeyJ' || event.code === 'KeyK')) return event.code === 'KeyJ' ? 'j' : 'k';
+    return lower;
+  }
+  if (event.key === 'Spacebar') return ' ';
+  return event.key;
+}

@@ -1,0 +1,159 @@
+import Papa from 'papaparse';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { FlashCard } from '../../../../src/learning/card';
+import { fixtureCards } from '../../helpers/fixture_deck';
+import { exportToCsv, importFromCsv, parseCsvLine } from '../../../../src/data/exchange/csv';
+import { exportToJson, importFromJson } from '../../../../src/data/exchange/json';
+
+const NOW = new Date(2026, 0, 31, 14, 5, 9, 123);
+const CSV_HEADER = 'word,translation,mnemonic,etymology,cefr,part_of_speech,image';
+
+/** Cards whose content needs quoting: commas, quotes, surrounding spaces, line breaks. */
+function awkwardCards(): FlashCard[] {
+  return [
+    new FlashCard({
+      word: 'say "hi"', translation: 'привет, мир', mnemonic: 'line one\nline two', etymology: 'a\r\nb',
+      cefr: 'A1', partOfSpeech: 'phrase', image: 'assets/cards/img/hi.svg',
+    }),
+    new FlashCard({ word: 'plain', translation: 'простой' }),
+    new FlashCard({ word: '"quoted"', translation: ',', mnemonic: '""', etymology: '\n\nblank lines\n\n' }),
+  ];
+}
+
+const contentOf = (card: FlashCard) => [
+  card.word, card.translation, card.mnemonic, card.etymology, card.cefr, card.partOfSpeech, card.image,
+];
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('CSV export', () => {
+  test('quotes every field, doubles quotes, keeps line breaks and ends every line', () => {
+    const text = exportToCsv(awkwardCards().slice(0, 2));
+    expect(text).toBe(
+      `${CSV_HEADER}\n` +
+        '"say ""hi""","привет, мир","line one\nline two","a\r\nb","A1","phrase","assets/cards/img/hi.svg"\n' +
+        '"plain","простой","","","","",""\n',
+    );
+    expect(exportToCsv([])).toBe(`${CSV_HEADER}\n`);
+  });
+
+  test('a standard CSV parser reads the export back field for field', () => {
+    const cards = [...awkwardCards(), ...fixtureCards()];
+    const parsed = Papa.parse<string[]>(exportToCsv(cards), { skipEmptyLines: true });
+    expect(parsed.errors).toEqual([]);
+    expect(parsed.data[0]).toEqual(CSV_HEADER.split(','));
+    expect(parsed.data.slice(1)).toEqual(cards.map(contentOf));
+  });
+
+  test('re-imported, it keeps the seven columns (values trimmed) and nothing else', () => {
+    const cards = [...awkwardCards(), new FlashCard({ word: '  padded  ', translation: ' с пробелами ' }), ...fixtureCards()];
+    const imported = importFromCsv(exportToCsv(cards));
+    expect(imported.map(contentOf)).toEqual(cards.map((card) => contentOf(card).map((v) => v.trim())));
+    for (const card of imported) {
+      expect(card).toMatchObject({ theme: 'abstract', state: 'new', ease: 2.5, reps: 0, explanation: '', languagePair: '' });
+    }
+  });
+});
+
+describe('CSV line parser', () => {
+  test.each([
+    ['a,b', ['a', 'b']],
+    ['"a,b",c', ['a,b', 'c']],
+    ['"say ""hi""",x', ['say "hi"', 'x']],
+    ['ab"c,d"e,f', ['abc,de', 'f']],
+    ['  "  spaced  " , x\r', ['spaced', 'x']],
+    ['"unclosed,x', ['unclosed,x']],
+    ['a,,b,', ['a', '', 'b', '']],
+    ['', ['']],
+    ['""', ['']],
+    ['"a"b"c"', ['abc']],
+  ])('%j gives %j', (line, fields) => {
+    expect(parseCsvLine(line)).toEqual(fields);
+  });
+});
+
+describe('CSV import', () => {
+  const stamp = NOW.getTime();
+
+  test('a data line of apple and яблоко gives a bare new card', () => {
+    const [card] = importFromCsv('word,translation\napple,яблоко\n');
+    expect(card).toEqual(
+      new FlashCard({ id: `import_1_${stamp}`, word: 'apple', translation: 'яблоко', theme: 'abstract' }),
+    );
+  });
+
+  test.each([
+    ['nothing', ''],
+    ['blank lines only', '\n  \n\t\n'],
+    ['only a header', `${CSV_HEADER}\n`],
+    ['a single data line (taken as the header)', 'apple,яблоко'],
+  ])('%s gives no cards', (_name, text) => {
+    expect(importFromCsv(text)).toEqual([]);
+  });
+
+  test('ids count kept records: blank lines do not count, short lines are skipped but counted', () => {
+    const text = 'header\n\n  \nsolo\ncat,кошка\n\n"dog","собака","woof"\r\n';
+    const cards = importFromCsv(text);
+    expect(cards.map((c) => [c.id, c.word, c.translation, c.mnemonic])).toEqual([
+      [`import_2_${stamp}`, 'cat', 'кошка', ''],
+      [`import_3_${stamp}`, 'dog', 'собака', 'woof'],
+    ]);
+  });
+
+  test('a byte-order mark before the header is ignored', () => {
+    const text = `${CSV_HEADER}\n"a","б"\n`;
+    expect(importFromCsv(`\uFEFF${text}`)).toEqual(importFromCsv(text));
+    expect(importFromCsv(`\uFEFF"word","translation\nsecond header line"\n"a","б"\n`)).toHaveLength(1);
+  });
+
+  test('a byte-order mark before JSON is ignored too', () => {
+    const text = exportToJson([new FlashCard({ id: 'a', word: 'apple', translation: 'яблоко' })]);
+    expect(importFromJson(`\uFEFF${text}`).map((c) => c.word)).toEqual(['apple']);
+  });
+
+  test('a spreadsheet CSV with CRLF records and a line break inside a cell imports whole', () => {
+    const text = 'Word,Translation,Mnemonic\r\nsun,солнце,"bright\nand warm"\r\n"moon, full",луна,\r\n';
+    const cards = importFromCsv(text);
+    expect(cards.map((c) => [c.id, c.word, c.translation, c.mnemonic])).toEqual([
+      [`import_1_${stamp}`, 'sun', 'солнце', 'bright\nand warm'],
+      [`import_2_${stamp}`, 'moon, full', 'луна', ''],
+    ]);
+  });
+
+  test('a quoted value keeps its blank lines; they do not count as lines', () => {
+    const [card, next] = importFromCsv(`${CSV_HEADER}\n"a","b","one\n\n\ntwo"\n"c","d"\n`);
+    expect(card.mnemonic).toBe('one\n\n\ntwo');
+    expect(next.id).toBe(`import_2_${stamp}`);
+  });
+
+  test('an unclosed quote runs to the end of its own line only', () => {
+    const text = `${CSV_HEADER}\n"broken,тест\ncat,кошка\ndog,собака\n`;
+    expect(importFromCsv(text).map((c) => [c.id, c.word])).toEqual([
+      [`import_2_${stamp}`, 'cat'],
+      [`import_3_${stamp}`, 'dog'],
+    ]);
+  });
+
+  test('an unclosed quote after a closed multi-line value still keeps to its line', () => {
+    const text = `${CSV_HEADER}\n"a","x\ny"\n"b,c\nd,e\n`;
+    expect(importFromCsv(text).map((c) => [c.word, c.translation])).toEqual([
+      ['a', 'x\ny'],
+      ['d', 'e'],
+    ]);
+  });
+
+  test('a quote in the middle of a value does not join lines', () => {
+    const text = `${CSV_HEADER}\ntv,5" screen\nruler,12" long\n`;
+    expect(importFromCsv(text).map((c) => [c.word, c.translation])).toEqual([
+      ['tv', '5 screen'],
+      ['ruler', '12 long'],
+    ]);
+  });
+});

@@ -1,0 +1,59 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { StorageBackend } from '../../../src/data/store';
+import { installLocalStorage } from '../helpers/memory_storage';
+import { IdLists, addId, readIds, removeId } from '../../../src/data/id_lists';
+
+const read = (key: string) => StorageBackend.read(key);
+const write = (key: string, value: string) => StorageBackend.write(key, value);
+
+function setDay(year: number, month: number, day: number, hour = 12, minute = 0): void {
+  vi.setSystemTime(new Date(year, month - 1, day, hour, minute));
+}
+
+beforeEach(() => {
+  StorageBackend.resetForTests();
+  installLocalStorage(undefined);
+  vi.useFakeTimers({ toFake: ['Date'] });
+  setDay(2026, 1, 10);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('id lists', () => {
+  test.each([
+    ['never written', undefined, []],
+    ['cleared', '', []],
+    ['not JSON', '[not', []],
+    ['an object', '{"a":1}', []],
+    ['mixed elements', '["a",1,null,true,2.5]', ['a', '1', 'null', 'true', '2.5']],
+  ])('a list %s reads as %j', (_name, stored, ids) => {
+    if (stored !== undefined) write(IdLists.known, stored);
+    expect(readIds(IdLists.known)).toEqual(ids);
+  });
+
+  test('addId appends once and writes nothing for an id already there', () => {
+    addId(IdLists.fails, 'c01');
+    addId(IdLists.fails, 'c02');
+    expect(read(IdLists.fails)).toBe('["c01","c02"]');
+    write(IdLists.fails, '[ "c01" ]');
+    addId(IdLists.fails, 'c01');
+    expect(read(IdLists.fails)).toBe('[ "c01" ]');
+  });
+
+  test('removeId drops every copy and rewrites the list even when nothing was dropped', () => {
+    write(IdLists.badImage, '["a","b","a"]');
+    removeId(IdLists.badImage, 'a');
+    expect(read(IdLists.badImage)).toBe('["b"]');
+    write(IdLists.badImage, '[ "b" ]');
+    removeId(IdLists.badImage, 'zzz');
+    expect(read(IdLists.badImage)).toBe('["b"]');
+  });
+
+  test('a following write replaces an unreadable list', () => {
+    write(IdLists.known, '{broken');
+    addId(IdLists.known, 'c05');
+    expect(readIds(IdLists.known)).toEqual(['c05']);
+  });
+});
