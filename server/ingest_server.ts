@@ -1,8 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import type { EventStore } from './event_store';
+import { performance } from 'node:perf_hooks';
+import type { CommitTiming, EventStore } from './event_store';
 import { WirePaths } from '../src/delivery/wire_format';
-import { batchEvents, eraseDeviceId, isDeviceId, storableEvent, type StoredEvent } from './ingest_events';
+import { DeliveryReaders } from './delivery_readers';
+import { eraseDeviceId, isDeviceId } from './ingest_events';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 export const MAX_CONNECTIONS = 1024;
@@ -34,6 +36,29 @@ export interface IngestServerOptions {
   timeoutCheckMs?: number;
   /** How long `close` lets requests in progress finish before it cuts their connections. */
   shutdownGraceMs?: number;
+  /** Where delivery bodies are read; by default the threads shared by the process. */
+  readers?: DeliveryReaders;
+  /** When given, every answered delivery adds where its time went; for measuring only. */
+  timings?: DeliveryTimings;
+}
+
+/** Where the time of answered deliveries went, in milliseconds summed over `requests`. */
+export interface DeliveryTimings {
+  requests: number;
+  /** From the request's head to the end of its body: mostly the client sending it. */
+  receive: number;
+  /** Decoding the body, finding its events and reading each one. */
+  parse: number;
+  /** The per-event rules. */
+  validate: number;
+  /** Passing the body to a reading thread and the batch to the database, and waiting for both. */
+  handOver: number;
+  /** The database transaction that stored the batch, with the batches stored beside it. */
+  commit: number;
+}
+
+export function emptyTimings(): DeliveryTimings {
+  return { requests: 0, receive: 0, parse: 0, validate: 0, handOver: 0, commit: 0 };
 }
 
 export interface IngestServer {
@@ -169,6 +194,7 @@ function withinTime<T>(promise: Promise<T>, ms: number): Promise<T> {
 
 export function createIngestServer(options: IngestServerOptions): IngestServer {
   const store = options.store;
+  const readers = options.readers ?? DeliveryReaders.shared();
   const allowOrigin = options.allowOrigin ?? '*';
   const maxBody = options.maxBodyBytes ?? MAX_BODY_BYTES;
   const shutdownGraceMs = options.shutdownGraceMs ?? 10_000;
@@ -183,15 +209,24 @@ export function createIngestServer(options: IngestServerOptions): IngestServer {
   ]);
 
   async function deliverEvents(req: http.IncomingMessage): Promise<Reply> {
-    const batch = batchEvents(parseJson(await readBody(req, maxBody)));
-    if (!Array.isArray(batch)) throw new HttpError(400, batch.error);
-    const valid: StoredEvent[] = [];
-    for (const value of batch) {
-      const event = storableEvent(value);
-      if (event) valid.push(event);
+    const timings = options.timings;
+    const headAt = timings ? performance.now() : 0;
+    const body = await readBody(req, maxBody);
+    const readAt = timings ? performance.now() : 0;
+    const outcome = await readers.read(body);
+    if ('error' in outcome) throw new HttpError(400, outcome.error);
+    const { batch, rejected } = outcome;
+    const commit: CommitTiming = { ms: 0 };
+    const { accepted, duplicates } = batch.size > 0 ? await store.addEvents(batch, commit) : { accepted: 0, duplicates: 0 };
+    if (timings) {
+      timings.requests += 1;
+      timings.receive += readAt - headAt;
+      timings.parse += outcome.parseMs;
+      timings.validate += outcome.validateMs;
+      timings.handOver += performance.now() - readAt - outcome.parseMs - outcome.validateMs - commit.ms;
+      timings.commit += commit.ms;
     }
-    const { accepted, duplicates } = valid.length > 0 ? await store.addEvents(valid) : { accepted: 0, duplicates: 0 };
-    return [200, { accepted, duplicates, rejected: batch.length - valid.length }];
+    return [200, { accepted, duplicates, rejected }];
   }
 
   async function eraseDevice(req: http.IncomingMessage): Promise<Reply> {

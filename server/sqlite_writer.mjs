@@ -3,10 +3,15 @@
 // JavaScript, because a worker thread does not inherit the TypeScript loader of the test runner.
 // Messages: see SqliteEventStore in sqlite_store.ts.
 import Database from 'better-sqlite3';
+import { statSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { file, synchronous, schema } = workerData;
-const FIELDS = 5; // event_id, device_id, event_type, ts, payload
+// A batch comes as one text (EventBatch in ingest_events.ts): event_id, device_id, event_type,
+// ts and payload of each event in a row, joined by `separator`.
+const { file, synchronous, schema, autocheckpoint, logRestartBytes, separator, fieldsPerEvent: FIELDS } = workerData;
+/** Transactions between two looks at the size of the log. */
+const LOG_CHECK_EVERY = 64;
 
 let db;
 try {
@@ -15,6 +20,11 @@ try {
   db.pragma(`synchronous = ${synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
   // Another process on the same file waits for the lock instead of failing at once.
   db.pragma('busy_timeout = 5000');
+  // Checkpoints run on their own thread (sqlite_checkpointer.mjs); this is the fallback for when
+  // they cannot keep up.
+  db.pragma(`wal_autocheckpoint = ${autocheckpoint}`);
+  // The device index takes its inserts all over: keeping more of it in memory spares re-reading it.
+  db.pragma('cache_size = -65536');
   for (const statement of schema) db.exec(statement);
 } catch (err) {
   parentPort.postMessage({ ready: false, error: describe(err) });
@@ -36,6 +46,12 @@ function insertOf(rows) {
   return statement;
 }
 
+function unpack(batch) {
+  const fields = batch.split(separator);
+  for (let i = 3; i < fields.length; i += FIELDS) fields[i] = Number(fields[i]);
+  return fields;
+}
+
 const count = db.prepare('SELECT count(*) AS n FROM learner_events WHERE device_id = ?');
 const erase = db.prepare(
   `UPDATE learner_events SET device_id = NULL, event_type = NULL, ts = NULL, payload = NULL, erased_at = ?
@@ -44,10 +60,57 @@ const erase = db.prepare(
 const ping = db.prepare('SELECT 1');
 // IMMEDIATE takes the write lock up front, so two processes on one file cannot deadlock while
 // both try to upgrade a read lock.
-const add = db.transaction((fields, now) => insertOf(fields.length / FIELDS).run(fields, { now }).changes).immediate;
+const addAll = db.transaction((batches, now) =>
+  batches.map((fields) => insertOf(fields.length / FIELDS).run(fields, { now }).changes)).immediate;
+
+/**
+ * The batches of one message in one transaction: the accepted count of each, or, when the
+ * transaction fails, each batch again in a transaction of its own, so that one batch that cannot
+ * be stored fails alone. A busy database would only make every batch wait once more.
+ */
+function addGroup(message) {
+  const started = performance.now();
+  const batches = message.batches.map(unpack);
+  let outcomes;
+  try {
+    outcomes = addAll(batches, message.now);
+  } catch (err) {
+    if (batches.length === 1 || String(err?.code).startsWith('SQLITE_BUSY')) {
+      outcomes = batches.map(() => ({ error: describe(err) }));
+    } else {
+      outcomes = batches.map((fields) => {
+        try {
+          return addAll([fields], message.now)[0];
+        } catch (single) {
+          return { error: describe(single) };
+        }
+      });
+    }
+  }
+  const ms = performance.now() - started;
+  keepLogSmall();
+  return { outcomes, ms };
+}
+
+/**
+ * While batches never stop coming, a passive checkpoint may never find the whole log copied, and
+ * the log then only grows. Past a size the writer waits once for a full checkpoint, which empties
+ * the log.
+ */
+let groupsSinceLogCheck = 0;
+function keepLogSmall() {
+  groupsSinceLogCheck += 1;
+  if (groupsSinceLogCheck < LOG_CHECK_EVERY || file === ':memory:') return;
+  groupsSinceLogCheck = 0;
+  try {
+    if (statSync(`${file}-wal`).size > logRestartBytes) db.pragma('wal_checkpoint(TRUNCATE)');
+  } catch {
+    // no log yet, or the checkpoint was busy: the next look tries again
+  }
+}
 
 const operations = {
-  add: (m) => add(m.fields, m.now),
+  add: addGroup,
   count: (m) => count.get(m.deviceId).n,
   erase: (m) => erase.run(m.now, m.deviceId).changes,
   ping: () => {

@@ -27,7 +27,13 @@ export interface IngestBackend {
    * A new empty database: how to open it in this process, the environment a server process
    * needs for it, and its rows as they lie in the table.
    */
-  freshDatabase(): Promise<{ openStore(): Promise<EventStore>; env: Record<string, string>; rows(): Promise<StoredRow[]> }>;
+  freshDatabase(): Promise<{
+    openStore(): Promise<EventStore>;
+    env: Record<string, string>;
+    rows(): Promise<StoredRow[]>;
+    /** Makes the database itself refuse any row with this event id, as a failing disk would. */
+    refuse(eventId: string): Promise<void>;
+  }>;
 }
 
 const DEVICE_ID_PATTERN = /[0-9a-f]{32}/i;
@@ -269,6 +275,32 @@ export function ingestServerSuite(backend: IngestBackend): void {
       expect(statuses).toEqual(new Set([200, 400]));
       expect((await call(base, '/healthz')).status).toBe(200);
     }, 60_000);
+
+    test('a batch the database refuses fails alone: the batches committed beside it are kept whole, it leaves nothing', async () => {
+      const { base, db } = await serve();
+      await db!.refuse('poisoned');
+      const devices = Array.from({ length: 12 }, () => newDeviceId());
+      const batches = devices.map((d, i) => Array.from({ length: 100 }, (_, j) => reviewEvent(d, i === 5 && j === 50 ? { event_id: 'poisoned' } : {})));
+      const replies = await Promise.all(batches.map((events) => postEvents(base, events)));
+      expect(replies.map((r) => r.status)).toEqual(devices.map((_, i) => (i === 5 ? 500 : 200)));
+      expect(await Promise.all(devices.map((d) => countOf(base, d)))).toEqual(devices.map((_, i) => (i === 5 ? 0 : 100)));
+    });
+
+    test('stores an event as sent when it is compact, and compact when it came spaced out or with a key twice', async () => {
+      const { base, db } = await serve();
+      const device = newDeviceId();
+      const escaped = JSON.stringify(reviewEvent(device)).replace('"card_id":"food_apple"', '"card_id":"f\\u006fod \\"apple\\""');
+      const spaced = JSON.stringify(reviewEvent(device), null, 2);
+      const twice = JSON.stringify(reviewEvent(device)).replace('{', '{"card_id":"first",');
+      const reply = await call(base, EVENTS_PATH, { body: `{"events":[${escaped},${spaced},${twice}]}` });
+      expect(reply.body).toEqual({ accepted: 3, duplicates: 0, rejected: 0 });
+      const payloads = new Map((await db!.rows()).map((row) => [row.event_id, row.payload]));
+      const idOf = (text: string) => (JSON.parse(text) as { event_id: string }).event_id;
+      expect(payloads.get(idOf(escaped))).toBe(escaped);
+      expect(payloads.get(idOf(spaced))).toBe(JSON.stringify(JSON.parse(spaced)));
+      expect(payloads.get(idOf(twice))).toBe(JSON.stringify(JSON.parse(twice)));
+      expect(JSON.parse(payloads.get(idOf(twice))!).card_id).toBe('food_apple');
+    });
 
     test('two servers on one database deduplicate together, also when batches overlap in opposite order', async () => {
       const first = await serve();
