@@ -25,7 +25,7 @@ const INSERT = {
 };
 /** Batches stored at most in one statement, and statements running at once. */
 const MAX_GROUP_BATCHES = 32;
-const MAX_GROUPS_IN_FLIGHT = 4;
+const MAX_GROUPS_IN_FLIGHT = 8;
 
 interface QueuedBatch {
   events: StoredEvent[];

@@ -31,15 +31,19 @@ try {
   process.exit(1);
 }
 
-/** One multi-row INSERT per batch size, prepared on first use: one call into SQLite per batch. */
+/**
+ * One multi-row INSERT per batch size, prepared on first use: one call into SQLite per batch.
+ * OR IGNORE skips a known event id as ON CONFLICT DO NOTHING would, with less work per row; the
+ * only other constraint, received_at NOT NULL, is always met.
+ */
 const inserts = new Map();
 function insertOf(rows) {
   let statement = inserts.get(rows);
   if (!statement) {
     const values = Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, @now)').join(', ');
     statement = db.prepare(
-      `INSERT INTO learner_events (event_id, device_id, event_type, ts, payload, received_at)
-       VALUES ${values} ON CONFLICT (event_id) DO NOTHING`,
+      `INSERT OR IGNORE INTO learner_events (event_id, device_id, event_type, ts, payload, received_at)
+       VALUES ${values}`,
     );
     inserts.set(rows, statement);
   }
