@@ -47,6 +47,17 @@ export default tseslint.config(
   layerRule('ui', [], { react: true }),
   layerRule('app', ['learning', 'data', 'delivery', 'platform', 'ui'], { react: true }),
   {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/learning/clock.ts'],
+    rules: {
+      'no-restricted-syntax': ['error',
+        { selector: "CallExpression[callee.object.name='Date'][callee.property.name='now']", message: 'Read the time from Clock (src/learning/clock.ts).' },
+        { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: 'Read the time from Clock (src/learning/clock.ts).' },
+        { selector: "CallExpression[callee.object.name='performance'][callee.property.name='now']", message: 'Read the time from Clock (src/learning/clock.ts).' },
+      ],
+    },
+  },
+  {
     files: ['src/learning/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-globals': ['error',

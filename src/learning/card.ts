@@ -1,3 +1,4 @@
+import { Clock } from './clock';
 import { parseLocalIso, toLocalIso } from './dates';
 import {
   decodeJsonOrThrow,
@@ -139,7 +140,7 @@ export class FlashCard {
   }
 
   get isDue(): boolean {
-    return this.due === undefined || Date.now() > this.due.getTime();
+    return this.due === undefined || Clock.nowMs() > this.due.getTime();
   }
 
   /**

@@ -20,7 +20,7 @@
  */
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { ScreenState, useScreenState, useWatch } from './screen_state';
-import { SnackbarState, SnackbarView, type Snackbar } from './snackbar';
+import { SnackbarState, SnackbarView, type DismissibleSnackbar } from './snackbar';
 
 export type ScreenBuilder = () => ReactNode;
 export interface ScreenDescriptor {
@@ -203,7 +203,7 @@ function depthOf(state: unknown): number {
 
 interface PageServices {
   navigator: Navigator;
-  snackbar: Snackbar;
+  snackbar: DismissibleSnackbar;
   isTop: boolean;
 }
 
@@ -219,7 +219,7 @@ export function useNavigator(): Navigator {
   return usePage().navigator;
 }
 
-export function useSnackbar(): Snackbar {
+export function useSnackbar(): DismissibleSnackbar {
   return usePage().snackbar;
 }
 

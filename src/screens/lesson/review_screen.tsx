@@ -6,7 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as Rea
 import { skinCssVariables, SkinStore, SoundStore } from '../../app/skins';
 import { StorageBackend } from '../../data/store';
 import { horizontalDragProps, type DragTracking } from '../../ui/drag';
-import { useIsTopScreen, useNavigator } from '../../ui/navigator';
+import { useIsTopScreen, useNavigator, useSnackbar } from '../../ui/navigator';
 import { useScreenState } from '../../ui/screen_state';
 import { PicturePreload, ReviewChrome, type ScreenSize } from './review_chrome';
 import { TextOnlyResultScreen } from '../result/text_only_result_screen';
@@ -42,7 +42,8 @@ function isOwnActivation(event: ReactKeyboardEvent<HTMLElement>): boolean {
 export function ReviewScreen(props: ReviewScreenProps) {
   const navigator = useNavigator();
   const isTop = useIsTopScreen();
-  const s = useScreenState(() => new ReviewScreenState(props, navigator, { afterPaint }));
+  const snackbar = useSnackbar();
+  const s = useScreenState(() => new ReviewScreenState(props, navigator, { afterPaint, snackbar }));
   const size = useScreenSize();
   const holder = useRef<HTMLDivElement>(null);
   const drag = useRef<DragTracking | null>(null);
@@ -89,7 +90,8 @@ export function ReviewScreen(props: ReviewScreenProps) {
 
   const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
     if (isOwnActivation(event)) return;
-    if (s._handleKey({ type: 'keydown', key: event.key, code: event.code, repeat: event.repeat }) === 'handled') {
+    const { key, code, repeat, ctrlKey, metaKey, shiftKey } = event;
+    if (s._handleKey({ type: 'keydown', key, code, repeat, ctrlKey, metaKey, shiftKey }) === 'handled') {
       event.preventDefault();
       event.stopPropagation();
     }
