@@ -12,13 +12,6 @@ export interface SqliteStoreOptions {
   synchronous?: 'NORMAL' | 'FULL';
 }
 
-/** Batches sent to the writer at most in one transaction. */
-const MAX_GROUP_BATCHES = 32;
-/**
- * Transactions sent to the writer and not yet answered: with two, the next one is already
- * waiting there while one commits, and every batch that arrives meanwhile joins the one after.
- */
-const MAX_GROUPS_IN_FLIGHT = 2;
 const CHECKPOINT_EVERY_MS = 10;
 /** Log size past which the writer itself waits for a full checkpoint, so that the log starts over. */
 const LOG_RESTART_BYTES = 64 * 1024 * 1024;
@@ -30,13 +23,6 @@ interface Pending {
   reject(err: Error): void;
 }
 
-interface QueuedBatch {
-  fields: string;
-  size: number;
-  timing: CommitTiming | undefined;
-  resolve(value: { accepted: number; duplicates: number }): void;
-  reject(err: Error): void;
-}
 
 type WriterReply =
   | { ready: true }
@@ -50,8 +36,9 @@ interface WriterError {
   code?: string;
 }
 
-interface GroupOutcome {
-  outcomes: (number | { error: WriterError })[];
+/** A batch's outcome: its accepted count and how long the transaction that held it took. */
+interface Added {
+  accepted: number;
   ms: number;
 }
 
@@ -62,8 +49,9 @@ function asError(e: WriterError): Error {
 /**
  * Events in one SQLite file in WAL mode, written by one connection on a worker thread
  * (sqlite_writer.mjs) and checkpointed by another (sqlite_checkpointer.mjs). Batches that
- * arrive while the writer is busy wait and then go in together, one transaction for all of them
- * (group commit); each call is answered once the transaction holding its batch has committed.
+ * arrive while the writer is busy go in together, one transaction for all of them (group
+ * commit, in the writer); each call is answered once the transaction holding its batch has
+ * committed.
  */
 export class SqliteEventStore implements EventStore {
   readonly description: string;
@@ -71,9 +59,7 @@ export class SqliteEventStore implements EventStore {
   private readonly _worker: Worker;
   private _checkpointer: Worker | undefined;
   private readonly _pending = new Map<number, Pending>();
-  private readonly _queued: QueuedBatch[] = [];
   private readonly _ready: Promise<void>;
-  private _groupsInFlight = 0;
   private _nextId = 1;
   private _stopped: Error | undefined;
   private _closing: Promise<void> | undefined;
@@ -112,7 +98,6 @@ export class SqliteEventStore implements EventStore {
         this._stop(err);
         for (const pending of this._pending.values()) pending.reject(this._stopped ?? err);
         this._pending.clear();
-        for (const batch of this._queued.splice(0)) batch.reject(this._stopped ?? err);
         void this._checkpointer?.terminate();
       });
     });
@@ -125,12 +110,10 @@ export class SqliteEventStore implements EventStore {
     return this._ready;
   }
 
-  addEvents(batch: EventBatch, timing?: CommitTiming): Promise<{ accepted: number; duplicates: number }> {
-    if (this._stopped) return Promise.reject(this._stopped);
-    return new Promise((resolve, reject) => {
-      this._queued.push({ fields: batch.fields, size: batch.size, timing, resolve, reject });
-      this._sendGroups();
-    });
+  async addEvents(batch: EventBatch, timing?: CommitTiming): Promise<{ accepted: number; duplicates: number }> {
+    const { accepted, ms } = await this._call({ op: 'add', fields: batch.fields, now: Date.now() }) as Added;
+    if (timing) timing.ms = ms;
+    return { accepted, duplicates: batch.size - accepted };
   }
 
   countEvents(deviceId: string): Promise<number> {
@@ -148,9 +131,7 @@ export class SqliteEventStore implements EventStore {
   close(): Promise<void> {
     this._closing ??= new Promise<void>((resolve) => {
       if (this._stopped) return resolve();
-      // Batches still waiting go first; messages are handled in order, so the writer finishes
-      // every call already sent before it closes.
-      this._sendGroups(true);
+      // Messages are handled in order, so the writer finishes every call already sent before it closes.
       this._stop(new Error('the store is closed'));
       const checkpointer = this._checkpointer;
       const closeWriter = () => {
@@ -176,27 +157,6 @@ export class SqliteEventStore implements EventStore {
       if (this._checkpointer === checkpointer) this._checkpointer = undefined;
     });
     this._checkpointer = checkpointer;
-  }
-
-  /** Sends the waiting batches as transactions, as far as the in-flight limit allows (or all, when closing). */
-  private _sendGroups(all = false): void {
-    while (this._queued.length > 0 && (all || this._groupsInFlight < MAX_GROUPS_IN_FLIGHT)) {
-      const group = this._queued.splice(0, MAX_GROUP_BATCHES);
-      this._groupsInFlight += 1;
-      const sent = this._call({ op: 'add', batches: group.map((b) => b.fields), now: Date.now() }) as Promise<GroupOutcome>;
-      sent.then(
-        ({ outcomes, ms }) => group.forEach((batch, i) => {
-          const outcome = outcomes[i];
-          if (typeof outcome !== 'number') return batch.reject(asError(outcome?.error ?? { name: 'Error', message: 'no outcome' }));
-          if (batch.timing) batch.timing.ms = ms;
-          batch.resolve({ accepted: outcome, duplicates: batch.size - outcome });
-        }),
-        (err: Error) => group.forEach((batch) => batch.reject(err)),
-      ).finally(() => {
-        this._groupsInFlight -= 1;
-        this._sendGroups();
-      });
-    }
   }
 
   private _call(message: Record<string, unknown>): Promise<unknown> {

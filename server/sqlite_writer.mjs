@@ -5,13 +5,15 @@
 import Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 
 // A batch comes as one text (EventBatch in ingest_events.ts): event_id, device_id, event_type,
 // ts and payload of each event in a row, joined by `separator`.
 const { file, synchronous, schema, autocheckpoint, logRestartBytes, separator, fieldsPerEvent: FIELDS } = workerData;
 /** Transactions between two looks at the size of the log. */
 const LOG_CHECK_EVERY = 64;
+/** Batches at most in one transaction. */
+const MAX_GROUP_BATCHES = 32;
 
 let db;
 try {
@@ -68,23 +70,24 @@ const addAll = db.transaction((batches, now) =>
   batches.map((fields) => insertOf(fields.length / FIELDS).run(fields, { now }).changes)).immediate;
 
 /**
- * The batches of one message in one transaction: the accepted count of each, or, when the
- * transaction fails, each batch again in a transaction of its own, so that one batch that cannot
- * be stored fails alone. A busy database would only make every batch wait once more.
+ * Batches in one transaction: the outcome of each, its accepted count or its error. When the
+ * transaction fails, each batch goes again in a transaction of its own, so that one batch that
+ * cannot be stored fails alone; a busy database would only make every batch wait once more.
  */
-function addGroup(message) {
+function addGroup(messages) {
   const started = performance.now();
-  const batches = message.batches.map(unpack);
+  const batches = messages.map((m) => unpack(m.fields));
+  const now = messages[0].now;
   let outcomes;
   try {
-    outcomes = addAll(batches, message.now);
+    outcomes = addAll(batches, now);
   } catch (err) {
     if (batches.length === 1 || String(err?.code).startsWith('SQLITE_BUSY')) {
       outcomes = batches.map(() => ({ error: describe(err) }));
     } else {
       outcomes = batches.map((fields) => {
         try {
-          return addAll([fields], message.now)[0];
+          return addAll([fields], now)[0];
         } catch (single) {
           return { error: describe(single) };
         }
@@ -92,8 +95,12 @@ function addGroup(message) {
     }
   }
   const ms = performance.now() - started;
+  messages.forEach((m, i) => {
+    const outcome = outcomes[i];
+    if (typeof outcome === 'number') parentPort.postMessage({ id: m.id, value: { accepted: outcome, ms } });
+    else parentPort.postMessage({ id: m.id, error: outcome.error });
+  });
   keepLogSmall();
-  return { outcomes, ms };
 }
 
 /**
@@ -114,7 +121,6 @@ function keepLogSmall() {
 }
 
 const operations = {
-  add: addGroup,
   count: (m) => count.get(m.deviceId).n,
   erase: (m) => erase.run(m.now, m.deviceId).changes,
   ping: () => {
@@ -127,8 +133,16 @@ function describe(err) {
   return { name: err?.name ?? 'Error', message: err?.message ?? String(err), code: err?.code };
 }
 
-parentPort.on('message', (m) => {
+/** The next message already waiting, taken without going back to the event loop. */
+function waiting() {
+  return receiveMessageOnPort(parentPort)?.message;
+}
+
+let closed = false;
+
+function handle(m) {
   if (m.op === 'close') {
+    closed = true;
     db.close();
     parentPort.close();
     return;
@@ -137,6 +151,29 @@ parentPort.on('message', (m) => {
     parentPort.postMessage({ id: m.id, value: operations[m.op](m) });
   } catch (err) {
     parentPort.postMessage({ id: m.id, error: describe(err) });
+  }
+}
+
+/**
+ * Group commit: every batch that arrived while the last transaction ran goes into the next one
+ * (up to MAX_GROUP_BATCHES), so a batch waits for at most the transaction in progress and the
+ * writer never waits while batches do. Other messages keep their place in the order.
+ */
+parentPort.on('message', (first) => {
+  for (let m = first; m && !closed;) {
+    if (m.op !== 'add') {
+      handle(m);
+      m = waiting();
+      continue;
+    }
+    const group = [m];
+    m = waiting();
+    while (m?.op === 'add' && group.length < MAX_GROUP_BATCHES) {
+      group.push(m);
+      m = waiting();
+    }
+    addGroup(group);
+    m ??= waiting();
   }
 });
 parentPort.postMessage({ ready: true });
