@@ -12,11 +12,15 @@ import { StorageBackend } from './data/store';
 import { applyAppFrame, QDApp, QDAppState, systemPrefersDark } from './app/app_root';
 import { TtsService } from './platform/speech';
 import { reportStorageFailures } from './app/storage_notice';
+import { RuntimeConfig } from './delivery/runtime_config';
+import { nextTask } from './data/work_steps';
 
 export { textDirectionFor } from './platform/locale';
 
 async function main(): Promise<void> {
   await StorageBackend.init();
+  // Not awaited: nothing is delivered before the first answer, and an absent file changes nothing.
+  void RuntimeConfig.load();
   CardStorage.loadSrsSettings();
   SkinStore.load();
   SoundStore.load();
@@ -34,6 +38,8 @@ async function main(): Promise<void> {
   });
   // Language, direction and theme are on the document before React draws its first frame.
   applyAppFrame(document, app, systemPrefersDark());
+  // The script's own start and React's set-up run as two tasks, so neither holds a slow phone long.
+  await nextTask();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <QDApp state={app} home={() => <HomeScreen />} />

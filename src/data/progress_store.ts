@@ -7,6 +7,7 @@ import { Clock } from '../learning/clock';
 import { parseLocalIso } from '../learning/dates';
 import { decodeJson, isJsonObject, isPresent, type JsonObject, ownValue, setOwn } from '../learning/json';
 import { StorageBackend } from './store';
+import { inSteps, nextTask } from './work_steps';
 
 export const PROGRESS_KEY = 'qd_progress';
 
@@ -143,15 +144,26 @@ export function loadProgress(cards: readonly FlashCard[]): void {
   const stored = decodeJson(StorageBackend.read(PROGRESS_KEY));
   if (!isJsonObject(stored)) return;
   const zone = zoneFingerprint();
-  for (const card of cards) {
-    const entry = ownValue(stored, card.id);
-    if (!isPresent(entry)) continue;
-    const fields = readProgressEntry(entry);
-    if (!fields) continue;
-    Object.assign(card, fields);
-    if (entryKeepsEveryField(entry, fields)) {
-      baselines.set(card, { inputs: progressInputs(card), lastReviewText: (entry as JsonObject)['last_review'], zone });
-    }
+  for (const card of cards) mergeProgress(card, stored, zone);
+}
+
+/** `loadProgress` in steps that leave the main thread free in between, for a deck of any size. */
+export async function loadProgressInSteps(cards: readonly FlashCard[]): Promise<void> {
+  const stored = decodeJson(StorageBackend.read(PROGRESS_KEY));
+  if (!isJsonObject(stored)) return;
+  await nextTask();
+  const zone = zoneFingerprint();
+  await inSteps(cards, (card) => mergeProgress(card, stored, zone));
+}
+
+function mergeProgress(card: FlashCard, stored: JsonObject, zone: string): void {
+  const entry = ownValue(stored, card.id);
+  if (!isPresent(entry)) return;
+  const fields = readProgressEntry(entry);
+  if (!fields) return;
+  Object.assign(card, fields);
+  if (entryKeepsEveryField(entry, fields)) {
+    baselines.set(card, { inputs: progressInputs(card), lastReviewText: (entry as JsonObject)['last_review'], zone });
   }
 }
 

@@ -9,7 +9,7 @@ import { horizontalDragProps, type DragTracking } from '../../ui/drag';
 import { useIsTopScreen, useNavigator, useSnackbar } from '../../ui/navigator';
 import { useScreenState } from '../../ui/screen_state';
 import { PicturePreload, ReviewChrome, type ScreenSize } from './review_chrome';
-import { TextOnlyResultScreen } from '../result/text_only_result_screen';
+import { TextOnlyResultScreen } from '../shared/deferred_screens';
 import { ReviewScreenState, type ReviewScreenProps } from './review_screen_state';
 import './review_screen.css';
 

@@ -22,7 +22,7 @@ import { StoragePersistence } from '../../platform/storage_persistence';
 import type { Navigator, ScreenDescriptor } from '../../ui/navigator';
 import type { DismissibleSnackbar } from '../../ui/snackbar';
 import { ScreenState } from '../../ui/screen_state';
-import { CheckpointScreen } from '../checkpoint/checkpoint_screen';
+import { CheckpointScreen } from '../shared/deferred_screens';
 import type { TextOnlyCounts } from '../result/text_only_result_screen';
 
 export interface ReviewScreenProps {
