@@ -15,8 +15,8 @@ export interface SqliteStoreOptions {
 const CHECKPOINT_EVERY_MS = 10;
 /** Log size past which the writer itself waits for a full checkpoint, so that the log starts over. */
 const LOG_RESTART_BYTES = 64 * 1024 * 1024;
-/** The writer's own checkpoints, only for when the checkpointer cannot keep up. */
-const WRITER_AUTOCHECKPOINT_PAGES = 32768;
+/** The writer's own checkpoints (in pages: 128 MiB of 16 KiB pages), only for when the checkpointer cannot keep up. */
+const WRITER_AUTOCHECKPOINT_PAGES = 8192;
 
 interface Pending {
   resolve(value: unknown): void;
