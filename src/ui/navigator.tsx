@@ -250,7 +250,7 @@ export function NavigatorHost({ stack, history = true }: { stack: NavigationStac
 
 function Page({ entry, stack, isTop }: { entry: NavEntry; stack: NavigationStack; isTop: boolean }) {
   const snackbar = useScreenState(() => new SnackbarState());
-  const ref = useRef<HTMLElement>(null);
+  const ref = useRef<HTMLDivElement>(null);
   const navigator = useMemo(() => stack.navigatorFor(entry.id), [stack, entry.id]);
   const services = useMemo(() => ({ navigator, snackbar, isTop }), [navigator, snackbar, isTop]);
   const wasTop = useRef(isTop);
@@ -292,7 +292,7 @@ function Page({ entry, stack, isTop }: { entry: NavEntry; stack: NavigationStack
     .join(' ');
 
   return (
-    <section
+    <div
       ref={ref}
       className={className}
       data-screen={entry.name || undefined}
@@ -307,6 +307,6 @@ function Page({ entry, stack, isTop }: { entry: NavEntry; stack: NavigationStack
         <div className="qd-page__body">{entry.element}</div>
         <SnackbarView state={snackbar} />
       </PageContext.Provider>
-    </section>
+    </div>
   );
 }

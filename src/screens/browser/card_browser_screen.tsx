@@ -265,56 +265,58 @@ export function CardBrowserScreen({ cards }: CardBrowserScreenProps) {
           </button>
         }
       />
-      <div className="qd-browser__controls">
-        <label className="qd-browser__search">
-          <Icon name="search" className="qd-browser__search-icon" />
-          <input
-            type="search"
-            className="qd-input"
-            placeholder="Search cards..."
-            dir="auto"
-            aria-label="Search cards..."
-            value={s.query}
-            onChange={(event) => s.setQuery(event.currentTarget.value)}
-            autoComplete="off"
-            spellCheck={false}
-          />
-        </label>
-        <div className="qd-chips" role="group" aria-label="Filter">
-          {FILTER_CHIPS.map((chip) => (
-            <button
-              key={chip.key}
-              type="button"
-              className="qd-chip"
-              aria-pressed={s.filter === chip.key}
-              onClick={() => s.setFilter(chip.key)}
-            >
-              {s.filter === chip.key && (
-                <span className="qd-chip__check" aria-hidden="true">
-                  ✓
-                </span>
-              )}
-              {chip.label}
-            </button>
-          ))}
-        </div>
-      </div>
-      {empty ? (
-        <p className="qd-browser__empty">No cards found</p>
-      ) : (
-        <div
-          ref={listRef}
-          className="qd-browser__list"
-          data-testid="card-list"
-          onScroll={(event) => s.setViewport(event.currentTarget.scrollTop, event.currentTarget.clientHeight)}
-        >
-          <ul className="qd-browser__rows" style={{ blockSize: `${shown.length * ROW_HEIGHT}px` }} aria-label={`${shown.length} cards`}>
-            {shown.slice(start, end).map((card, i) => (
-              <BrowserRow key={card.id === '' ? `#${start + i}` : card.id} state={s} card={card} index={start + i} total={shown.length} />
+      <main className="qd-browser__main">
+        <div className="qd-browser__controls">
+          <label className="qd-browser__search">
+            <Icon name="search" className="qd-browser__search-icon" />
+            <input
+              type="search"
+              className="qd-input"
+              placeholder="Search cards..."
+              dir="auto"
+              aria-label="Search cards..."
+              value={s.query}
+              onChange={(event) => s.setQuery(event.currentTarget.value)}
+              autoComplete="off"
+              spellCheck={false}
+            />
+          </label>
+          <div className="qd-chips" role="group" aria-label="Filter">
+            {FILTER_CHIPS.map((chip) => (
+              <button
+                key={chip.key}
+                type="button"
+                className="qd-chip"
+                aria-pressed={s.filter === chip.key}
+                onClick={() => s.setFilter(chip.key)}
+              >
+                {s.filter === chip.key && (
+                  <span className="qd-chip__check" aria-hidden="true">
+                    ✓
+                  </span>
+                )}
+                {chip.label}
+              </button>
             ))}
-          </ul>
+          </div>
         </div>
-      )}
+        {empty ? (
+          <p className="qd-browser__empty">No cards found</p>
+        ) : (
+          <div
+            ref={listRef}
+            className="qd-browser__list"
+            data-testid="card-list"
+            onScroll={(event) => s.setViewport(event.currentTarget.scrollTop, event.currentTarget.clientHeight)}
+          >
+            <ul className="qd-browser__rows" style={{ blockSize: `${shown.length * ROW_HEIGHT}px` }} aria-label={`${shown.length} cards`}>
+              {shown.slice(start, end).map((card, i) => (
+                <BrowserRow key={card.id === '' ? `#${start + i}` : card.id} state={s} card={card} index={start + i} total={shown.length} />
+              ))}
+            </ul>
+          </div>
+        )}
+      </main>
     </div>
   );
 }

@@ -52,7 +52,7 @@ export class ReviewChrome {
   static top({ position, length, skin, soundOn, onClose, onSkin, onSound, onFlag }: TopProps): ReactNode {
     const counter = `${position + 1} / ${length}`;
     return (
-      <header className="qd-review-top">
+      <div className="qd-review-top">
         {ReviewChrome.iconBtn({ icon: 'close', onTap: onClose, label: 'Закрыть' })}
         <div className="qd-review-top__position" data-testid="lesson-position">
           {counter}
@@ -62,7 +62,7 @@ export class ReviewChrome {
         <button type="button" className="qd-review-tile qd-review-tile--skin" aria-label="Скин" {...tapProps(onSkin)}>
           <span aria-hidden="true">{skin.letter}</span>
         </button>
-      </header>
+      </div>
     );
   }
 

@@ -96,6 +96,7 @@ export function ReviewScreen(props: ReviewScreenProps) {
   };
 
   const style = skinCssVariables(skin);
+  const showsResultScreen = !card && s.textOnly;
 
   let content;
   if (!card) {
@@ -149,8 +150,9 @@ export function ReviewScreen(props: ReviewScreenProps) {
       data-testid="lesson"
       tabIndex={-1}
       onKeyDown={onKeyDown}
-      aria-label="Урок"
-      role="main"
+      // The comparison screen drawn at the end of a lesson without pictures brings its own main.
+      aria-label={showsResultScreen ? undefined : 'Урок'}
+      role={showsResultScreen ? undefined : 'main'}
     >
       {content}
     </div>
