@@ -16,6 +16,7 @@ import { TtsService } from '../../platform/speech';
 import { ScreenState, useDialogs, useNavigator, useScreenState, useSnackbar, type Dialogs, type Snackbar } from '../../ui';
 import { DataAppBar, Icon } from '../shared/data_parts';
 import { browserFileHandover, EXPORT_MIME, ExportFormat, exportFileName, HandoverResult, type FileHandover } from '../exchange/file_handover';
+import { countOf, EN_CARDS } from '../../learning/plurals';
 
 export interface CardBrowserScreenProps {
   cards: FlashCard[];
@@ -201,7 +202,7 @@ export class CardBrowserScreenState extends ScreenState {
       this._snackbar.show(`Export failed: ${e instanceof Error ? e.message : String(e)}`);
       return;
     }
-    if (result !== HandoverResult.cancelled) this._snackbar.show(`Exported ${this.cards.length} cards to JSON`);
+    if (result !== HandoverResult.cancelled) this._snackbar.show(`Exported ${countOf(this.cards.length, EN_CARDS)} to JSON`);
   }
 
   private _updateWindow(listChanged: boolean): void {
@@ -309,7 +310,7 @@ export function CardBrowserScreen({ cards }: CardBrowserScreenProps) {
             data-testid="card-list"
             onScroll={(event) => s.setViewport(event.currentTarget.scrollTop, event.currentTarget.clientHeight)}
           >
-            <ul className="qd-browser__rows" style={{ blockSize: `${shown.length * ROW_HEIGHT}px` }} aria-label={`${shown.length} cards`}>
+            <ul className="qd-browser__rows" style={{ blockSize: `${shown.length * ROW_HEIGHT}px` }} aria-label={countOf(shown.length, EN_CARDS)}>
               {shown.slice(start, end).map((card, i) => (
                 <BrowserRow key={card.id === '' ? `#${start + i}` : card.id} state={s} card={card} index={start + i} total={shown.length} />
               ))}

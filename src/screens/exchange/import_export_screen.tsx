@@ -21,6 +21,7 @@ import {
   type FileHandover,
 } from './file_handover';
 import { OutcomeMessages, OutcomeTone, type OutcomeMessenger } from './outcome_message';
+import { countOf, EN_CARDS } from '../../learning/plurals';
 
 export interface ImportExportScreenProps {
   cards: FlashCard[];
@@ -87,7 +88,7 @@ export class ImportExportScreenState extends ScreenState {
   }
 
   get importLabel(): string {
-    return this.importCount >= 1 ? `Import ${this.importCount} cards` : 'Import ';
+    return this.importCount >= 1 ? `Import ${countOf(this.importCount, EN_CARDS)}` : 'Import ';
   }
 
   /**
@@ -137,7 +138,7 @@ export class ImportExportScreenState extends ScreenState {
       return;
     }
     const kept = keptNewer > 0 ? ` ${keptNewer} kept the newer progress already on this device.` : '';
-    this._messages.show(`Imported ${cards.length} cards successfully!${kept}`, OutcomeTone.success);
+    this._messages.show(`Imported ${countOf(cards.length, EN_CARDS)} successfully!${kept}`, OutcomeTone.success);
     this._navigator.pop(cards);
   }
 
@@ -153,7 +154,7 @@ export class ImportExportScreenState extends ScreenState {
       return;
     }
     if (result === HandoverResult.cancelled) return;
-    this._messages.show(`Exported ${this.cards.length} cards to ${name} (${utf8ByteLength(text)} bytes)`);
+    this._messages.show(`Exported ${countOf(this.cards.length, EN_CARDS)} to ${name} (${utf8ByteLength(text)} bytes)`);
   }
 
   /** The count for `text`, and why it is 0 when the text is not empty. */

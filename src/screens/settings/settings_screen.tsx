@@ -20,6 +20,7 @@ import { QDApp, ThemeMode } from '../../app/app_root';
 import { BackBar, ScreenState, useDialogs, useNavigator, useScreenState, type Dialogs, type Navigator, type ScreenDescriptor } from '../../ui';
 import { EraseStatsScreen } from '../erase/erase_stats_screen';
 import './settings_screen.css';
+import { countOf, EN_DAYS, EN_YEARS, pluralOf } from '../../learning/plurals';
 
 /** The interface languages in the order the drop-down lists them, with their labels. */
 export const SETTINGS_LANGUAGES: readonly (readonly [code: string, label: string])[] = [
@@ -232,7 +233,8 @@ export class SettingsScreenState extends ScreenState {
   }
 
   get intervalSubtitle(): string {
-    return `${this.maxInterval} days (${(this.maxInterval / 365).toFixed(1)} years)`;
+    const years = (this.maxInterval / 365).toFixed(1);
+    return `${countOf(this.maxInterval, EN_DAYS)} (${years} ${pluralOf(Number(years), EN_YEARS, { minimumFractionDigits: 1 })})`;
   }
 
   get intervalDivision(): number {
