@@ -20,6 +20,7 @@
  */
 import { createContext, useContext, useEffect, useRef, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { ScreenState, useWatch } from './screen_state';
+import { textLang } from './text_lang';
 
 export interface DialogAction<A extends string = string> {
   id: A;
@@ -43,6 +44,8 @@ export interface DialogOptions<A extends string = string> {
   fields?: DialogField[];
   actions: DialogAction<A>[];
   testId?: string;
+  /** The language of the dialog's texts; by default that of its title (Russian or English). */
+  lang?: string;
   /**
    * Checked when an action is chosen: a message keeps the dialog open and shows it under the
    * fields; undefined lets the dialog close. Dismissing never asks.
@@ -163,6 +166,7 @@ export function DialogHost({ controller }: { controller: DialogController }) {
       ref={ref}
       className="qd-dialog"
       aria-labelledby={titleId}
+      lang={open ? (open.options.lang ?? textLang(open.options.title)) : undefined}
       data-testid={open?.options.testId}
       onCancel={(event) => {
         event.preventDefault();

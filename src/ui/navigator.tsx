@@ -13,6 +13,9 @@
  * - Screens slide in and out over the whole window (a plain swap under reduced motion);
  *   covered screens stay mounted but hidden and inert, and get their focus back on return.
  * - `useIsTopScreen()` tells a screen whether it is the one shown (e.g. for key handlers).
+ * - Escape goes back from the top screen: what the screen named with `useBackHandler`
+ *   (its back button does so through `BackBar`), else `pop()`. An open dialog takes its
+ *   own Escape first.
  * - `useSnackbar()` gives the calling screen's own message bar (see ./snackbar).
  *
  * State classes take the `Navigator` interface in their constructor; `descriptor.name`
@@ -205,6 +208,8 @@ interface PageServices {
   navigator: Navigator;
   snackbar: Snackbar;
   isTop: boolean;
+  /** What Escape does on this screen; `pop()` when nothing is set. */
+  back: { current: (() => void) | undefined };
 }
 
 const PageContext = createContext<PageServices | undefined>(undefined);
@@ -225,6 +230,33 @@ export function useSnackbar(): Snackbar {
 
 export function useIsTopScreen(): boolean {
   return usePage().isTop;
+}
+
+/**
+ * Names what Escape does on the calling screen (its back button's action, say). Outside a
+ * screen (a component drawn on its own) it does nothing.
+ */
+export function useBackHandler(handler: () => void): void {
+  const page = useContext(PageContext);
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    if (!page) return;
+    const run = () => latest.current();
+    page.back.current = run;
+    return () => {
+      if (page.back.current === run) page.back.current = undefined;
+    };
+  }, [page]);
+}
+
+/** An Escape the top screen should answer: not taken already, not meant for a dialog or a field. */
+export function isBackEscape(event: KeyboardEvent): boolean {
+  if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return false;
+  const target = event.target instanceof Element ? event.target : null;
+  if (target?.closest('dialog') || document.querySelector('dialog[open]')) return false;
+  // A search field clears itself on Escape first.
+  return !(target instanceof HTMLInputElement && target.type === 'search' && target.value !== '');
 }
 
 export function prefersReducedMotion(): boolean {
@@ -252,8 +284,20 @@ function Page({ entry, stack, isTop }: { entry: NavEntry; stack: NavigationStack
   const snackbar = useScreenState(() => new SnackbarState());
   const ref = useRef<HTMLDivElement>(null);
   const navigator = useMemo(() => stack.navigatorFor(entry.id), [stack, entry.id]);
-  const services = useMemo(() => ({ navigator, snackbar, isTop }), [navigator, snackbar, isTop]);
+  const back = useRef<(() => void) | undefined>(undefined);
+  const services = useMemo(() => ({ navigator, snackbar, isTop, back }), [navigator, snackbar, isTop]);
   const wasTop = useRef(isTop);
+
+  useEffect(() => {
+    if (!isTop || entry.leaving) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (!isBackEscape(event)) return;
+      event.preventDefault();
+      (back.current ?? (() => navigator.pop()))();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [isTop, entry.leaving, navigator]);
 
   useEffect(() => {
     const page = ref.current;

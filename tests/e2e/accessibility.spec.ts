@@ -44,13 +44,59 @@ function store(extra: Record<string, string> = {}): Record<string, string> {
 const top = (page: Page, name: string) => page.locator(`[data-screen="${name}"]:not([inert])`);
 const homeButton = (page: Page, name: string | RegExp) => top(page, 'home').getByRole('button', { name, exact: typeof name === 'string' });
 
+/** Latin texts that are names or codes rather than English. */
+const NOT_ENGLISH = ['Quidune', 'ru-en', 'FSRS-4.5', 'SM-2', 'CEFR', 'JSON', 'CSV', 'Esc', 'J', 'K', 'Space', 'Enter', 'http'];
+
+/**
+ * Texts a screen reader would speak in the wrong voice: every Cyrillic text must sit under
+ * lang="ru" and every Latin one under lang="en", whatever the document's language. Text and
+ * accessible labels both count; hidden text does not. One "language: text" line each.
+ */
+async function languageFaults(page: Page): Promise<string[]> {
+  return page.evaluate((notEnglish) => {
+    const faults: string[] = [];
+    // A modal dialog is all a screen reader reads while it is open.
+    const dialogs = [...document.querySelectorAll('dialog[open]')];
+    const roots = dialogs.length > 0 ? dialogs : [document.querySelector('.qd-page:not([inert])') ?? document.body];
+    const hidden = (el: Element | null) => !el || el.closest('[aria-hidden="true"]') !== null;
+    const judge = (text: string, el: Element) => {
+      let rest = text;
+      for (const word of notEnglish) rest = rest.split(word).join(' ');
+      const cyrillic = /[а-яё]/i.test(rest);
+      // A lone Latin letter is a name (the skin letters), not English.
+      const latin = /[a-z]{2,}/i.test(rest);
+      if (!cyrillic && !latin) return;
+      const lang = el.closest('[lang]')?.getAttribute('lang') ?? '';
+      if (cyrillic && latin) faults.push(`mixed (${lang}): ${text.trim()}`);
+      else if (cyrillic && lang !== 'ru') faults.push(`ru (${lang}): ${text.trim()}`);
+      else if (latin && lang !== 'en') faults.push(`en (${lang}): ${text.trim()}`);
+    };
+    for (const root of roots) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const parent = node.parentElement;
+        if (hidden(parent) || !parent || parent.closest('[aria-label], svg, style, script, textarea') || !parent.getClientRects().length) continue;
+        judge(node.textContent ?? '', parent);
+      }
+      for (const el of root.querySelectorAll('[aria-label], img[alt], input[placeholder]')) {
+        if (hidden(el)) continue;
+        judge(el.getAttribute('aria-label') ?? el.getAttribute('alt') ?? el.getAttribute('placeholder') ?? '', el);
+      }
+    }
+    return [...new Set(faults)];
+  }, NOT_ENGLISH);
+}
+
 class Audit {
   readonly found: Record<string, string[]> = {};
-  constructor(private readonly page: Page) {}
+  constructor(
+    private readonly page: Page,
+    private readonly find: (page: Page) => Promise<string[]> = axeViolations,
+  ) {}
 
   async check(label: string): Promise<void> {
-    const violations = await axeViolations(this.page);
-    if (violations.length > 0) this.found[label] = violations;
+    const faults = await this.find(this.page);
+    if (faults.length > 0) this.found[label] = faults;
   }
 }
 
@@ -206,6 +252,17 @@ test.describe('no axe finding on any screen', () => {
       });
     }
   }
+});
+
+test('every text is marked with its own language, in an interface that speaks neither', async ({ page }) => {
+  test.setTimeout(180_000);
+  await seedStorage(page, store({ qd_locale: 'de' }));
+  await openApp(page);
+  const audit = new Audit(page, languageFaults);
+  await walkEveryScreen(page, audit);
+  expect(audit.found).toEqual({});
+  // The document itself speaks the interface language.
+  await expect(page.locator('html')).toHaveAttribute('lang', 'de');
 });
 
 test.describe('no axe finding in any skin', () => {

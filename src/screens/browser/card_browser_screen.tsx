@@ -17,6 +17,7 @@ import { ScreenState, useDialogs, useNavigator, useScreenState, useSnackbar, typ
 import { DataAppBar, Icon } from '../shared/data_parts';
 import { browserFileHandover, EXPORT_MIME, ExportFormat, exportFileName, HandoverResult, type FileHandover } from '../exchange/file_handover';
 import { countOf, EN_CARDS } from '../../learning/plurals';
+import { cardLanguages } from '../../learning/card_languages';
 
 export interface CardBrowserScreenProps {
   cards: FlashCard[];
@@ -169,6 +170,7 @@ export class CardBrowserScreenState extends ScreenState {
     const before = { translation: card.translation, mnemonic: card.mnemonic };
     const { action, values } = await this._dialogs.showDialog({
       title: card.word === '' ? '?' : card.word,
+      lang: 'en',
       fields: [
         { name: 'translation', label: 'Translation', value: card.translation },
         { name: 'mnemonic', label: 'Mnemonic', value: card.mnemonic, rows: 3 },
@@ -256,7 +258,7 @@ export function CardBrowserScreen({ cards }: CardBrowserScreenProps) {
   }, [s.query, s.filter]);
 
   return (
-    <div className="qd-data-screen qd-browser">
+    <div className="qd-data-screen qd-browser" lang="en">
       <DataAppBar
         title="Card Browser"
         onBack={() => navigator.pop()}
@@ -335,8 +337,12 @@ function BrowserRow({ state, card, index, total }: { state: CardBrowserScreenSta
       <button type="button" className="qd-browser-row__main" onClick={() => void state._showEditDialog(card)}>
         <CardThumb state={state} card={card} />
         <span className="qd-browser-row__text">
-          <span className="qd-browser-row__word">{card.word}</span>
-          <span className="qd-browser-row__translation">{card.translation}</span>
+          <span className="qd-browser-row__word" lang={cardLanguages(card.languagePair).word}>
+            {card.word}
+          </span>
+          <span className="qd-browser-row__translation" lang={cardLanguages(card.languagePair).translation}>
+            {card.translation}
+          </span>
         </span>
         <span className="qd-browser-row__marks">
           {card.flagged && <Icon name="flag" label="Flagged" className="qd-tone-orange" />}

@@ -95,7 +95,7 @@ export function EraseStatsScreen() {
   const dialogs = useDialogs();
   const s = useScreenState(() => new EraseStatsScreenState({ dialogs }));
   return (
-    <div className="qd-settings qd-erase">
+    <div className="qd-settings qd-erase" lang="ru">
       <BackBar title={EraseTexts.title} backLabel="Назад" onBack={() => navigator.pop()} className="qd-settings-bar" />
       <main className="qd-settings-body qd-erase-body">
         <p className="qd-erase-status qd-body-large" role="status" data-testid="erase-status">

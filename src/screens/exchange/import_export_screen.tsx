@@ -191,7 +191,7 @@ export function ImportExportScreen({ cards, shelf }: ImportExportScreenProps) {
   };
 
   return (
-    <div className="qd-data-screen qd-import">
+    <div className="qd-data-screen qd-import" lang="en">
       <DataAppBar title="Import / Export" onBack={() => navigator.pop()} />
       <main className="qd-data-column">
         <section className="qd-data-section qd-data-section--plain" aria-labelledby="qd-export-title">

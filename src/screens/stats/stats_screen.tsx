@@ -71,7 +71,7 @@ export function StatsScreen({ cards }: StatsScreenProps) {
   const view = s.view;
   const { figures } = view;
   return (
-    <div className="qd-data-screen qd-stats">
+    <div className="qd-data-screen qd-stats" lang="en">
       <DataAppBar title="Statistics" onBack={() => navigator.pop()} />
       <main className="qd-data-column">
         <div className="qd-stats__heroes">
