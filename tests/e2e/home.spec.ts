@@ -161,7 +161,7 @@ test('a preview tile shows the word when its picture cannot be loaded', async ({
   await page.route('**/assets/cards/img/**', (route) => route.fulfill({ status: 404 }));
   await openApp(page);
   const first = button(page, `Первая карта ${shelfPictureCards[0].word}`);
-  await expect(first).toHaveText(shelfPictureCards[0].word);
+  await expect(first.locator('.home-mini__word')).toHaveText(shelfPictureCards[0].word);
   await expect(first.locator('img')).toHaveCount(0);
 });
 

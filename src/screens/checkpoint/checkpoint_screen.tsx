@@ -34,7 +34,7 @@ export function CheckpointScreen(props: CheckpointScreenProps) {
       className={`qd-option qd-cp-opt${s.isRightOption(option) ? ' qd-cp-opt--right' : ''}`}
       data-testid={`cp-${option}`}
       aria-keyshortcuts={String(index + 1)}
-      {...(index === 0 ? STEP_FOCUS : {})}
+      {...(index === 0 && !s._quizAnswered ? STEP_FOCUS : {})}
       {...pressProps(() => s._pick(option))}
     >
       <span className="qd-visually-hidden">вариант </span>

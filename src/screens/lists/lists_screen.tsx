@@ -109,9 +109,9 @@ export function CardListScreen(props: CardListScreenProps) {
                 </div>
                 {/* Named by its content ("Вернуть в урок: apple"), so the word keeps its language. */}
                 <button type="button" className="qd-lists-row__restore" onClick={() => s._restore(card.id)}>
-                  {s.restoreLabel}
+                  <span aria-hidden="true">{s.restoreLabel}</span>
                   <span className="qd-visually-hidden">
-                    {': '}
+                    {`${s.restoreLabel}: `}
                     <span lang={cardLanguages(card.languagePair).word}>{card.word}</span>
                   </span>
                 </button>
