@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { FlashCard } from '../src/learning/card';
 import { CardStorage } from '../src/data/card_storage';
 import { StorageBackend } from '../src/data/store';
+import { PROGRESS_KEY } from '../src/data/progress_store';
 import { MemoryStorage, installLocalStorage } from '../tests/unit/helpers/memory_storage';
 
 const SIZES = [500, 10_000];
@@ -39,7 +40,6 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-const PROGRESS_KEY = 'qd_progress';
 
 interface Figures {
   save: number;
@@ -76,9 +76,9 @@ function timeSave(cards: FlashCard[]): number {
   return performance.now() - t0;
 }
 
-/** Bare encoding of the very progress object the last saveProgress encoded. */
+/** Bare encoding of an object equal to the one the last saveProgress encoded. */
 function timeFloor(): number {
-  const progress = (CardStorage as unknown as { _lastProgress: { progress: object } })._lastProgress.progress;
+  const progress: unknown = JSON.parse(StorageBackend.read(PROGRESS_KEY) ?? '{}');
   const t0 = performance.now();
   JSON.stringify(progress);
   return performance.now() - t0;

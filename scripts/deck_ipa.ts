@@ -1,7 +1,9 @@
 // Proofreading aid for the deck sources: derives American IPA from the CMU pronouncing
 // dictionary and lists the cards whose "transcription_us" differs from every dictionary
 // variant (stress marks and syllable dots aside). Differences are for a person to judge:
-// the dictionary has its own slips, and phrases are only looked up word by word.
+// the dictionary has its own slips, and phrases are only looked up word by word. The deck
+// check holds the same comparison, with the deliberate differences listed in
+// content/deck/meta/ipa_exceptions.json.
 //   npx tsx scripts/deck_ipa.ts [--all]
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -65,13 +67,28 @@ export function arpabetToIpa(arpabet: string): string {
   return out.join('');
 }
 
+/**
+ * Weak forms of function words the dictionary gives only strong: inside a phrase "of" is /əv/
+ * ("Statue of Liberty") as naturally as "to" is /tə/, which the dictionary does list.
+ */
+const WEAK_FORMS: Readonly<Record<string, string[]>> = {
+  of: ['AH0 V'], and: ['AH0 N'], at: ['AH0 T'], from: ['F R AH0 M'], you: ['Y AH0'],
+  your: ['Y ER0'], some: ['S AH0 M'], them: ['DH AH0 M'], as: ['AH0 Z'], was: ['W AH0 Z'],
+  are: ['ER0'], the: ['DH IY0'], an: ['AH0 N'], but: ['B AH0 T'], that: ['DH AH0 T'],
+};
+
 function variants(word: string): string[] {
-  const forms: string[] = [];
-  for (const suffix of ['', '(2)', '(3)']) {
-    const entry = dictionary[`${word.toLowerCase()}${suffix}`];
-    if (entry) forms.push(arpabetToIpa(entry));
+  const key = word.toLowerCase();
+  const entries: string[] = [];
+  for (let n = 1; n <= 6; n++) {
+    const entry = dictionary[n === 1 ? key : `${key}(${n})`];
+    if (entry) entries.push(entry);
   }
-  return forms;
+  if (entries.length === 0 && key.includes('-')) {
+    // "ping-pong" may be missing where "ping" and "pong" are not.
+    return usTranscriptions(key.replaceAll('-', ' ')).map((f) => f.replaceAll(' ', ''));
+  }
+  return [...entries, ...(WEAK_FORMS[key] ?? [])].map(arpabetToIpa);
 }
 
 /** Every pronunciation of a phrase the dictionary allows, word by word. */
@@ -85,7 +102,42 @@ export function usTranscriptions(phrase: string): string[] {
   return results;
 }
 
-const bare = (ipa: string): string => ipa.replace(/[/ˈˌ.ːˑ\s]/g, '').replaceAll('ɡ', 'g');
+/**
+ * A transcription reduced to its sounds: stress, syllable breaks, length and spaces go, and the
+ * spellings that write one American sound two ways become one ("ɚ" is "ər" whether the
+ * dictionary's r-coloured vowel or a card's schwa plus r; "ir" is the "ɪr" of "here").
+ */
+export function soundsOf(ipa: string): string {
+  return ipa
+    .replace(/[/ˈˌ.ːˑ\s‿()]/g, '')
+    .replaceAll('ɡ', 'g')
+    .replaceAll('ɹ', 'r')
+    .replaceAll('ʧ', 'tʃ')
+    .replaceAll('ʤ', 'dʒ')
+    .replace(/[ɚɝ]/g, 'ər')
+    .replaceAll('ɜr', 'ər')
+    .replaceAll('ir', 'ɪr');
+}
+
+const IPA_VOWELS = new Set([...'aeiouæɑɒɔəɚɝɛɪʊʌɜ']);
+const DIPHTHONGS = new Set(['aɪ', 'aʊ', 'eɪ', 'oʊ', 'ɔɪ', 'əʊ', 'eə', 'ɪə', 'ʊə']);
+
+/** How many syllables a transcription has, and which of them (from 0) carry a primary stress. */
+export function stressPattern(ipa: string): { syllables: number; primary: number[] } {
+  const text = ipa.replace(/[/\s.]/g, '');
+  const primary: number[] = [];
+  let syllables = 0;
+  let marked = false;
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] === 'ˈ') marked = true;
+    if (!IPA_VOWELS.has(text[i])) continue;
+    if (DIPHTHONGS.has(text.slice(i, i + 2))) i++;
+    if (marked) primary.push(syllables);
+    marked = false;
+    syllables++;
+  }
+  return { syllables, primary };
+}
 
 function main(): void {
   const all = process.argv.includes('--all');
@@ -94,7 +146,7 @@ function main(): void {
     const cards = JSON.parse(readFileSync(join(SOURCE_DIR, file), 'utf8')) as Record<string, string>[];
     for (const card of cards) {
       const forms = usTranscriptions(card.word ?? '');
-      const same = forms.some((f) => bare(f) === bare(card.transcription_us ?? ''));
+      const same = forms.some((f) => soundsOf(f) === soundsOf(card.transcription_us ?? ''));
       if (all || !same) {
         if (!same) differing += 1;
         const shown = forms.length ? forms.map((f) => `/${f}/`).join(' or ') : '(not in the dictionary)';

@@ -10,12 +10,16 @@
  *   const cards = DeckExtras.apply(await CardLoader.load());   // then CardStorage.loadProgress(cards)
  *
  * An import of cards the deck already holds restores their progress instead (so the JSON
- * export is a working backup): the record whose last review is later wins.
+ * export is a working backup): the record whose last review is later wins. A record without
+ * an id (every CSV line) is the card of its shelf with the same word and translation, so
+ * importing one's own export adds nothing. Kept imports can be removed again; built-in cards
+ * cannot.
  */
 import { FlashCard } from '../learning/card';
 import { parseLocalIso } from '../learning/dates';
 import { decodeJson, isJsonObject, type JsonObject, setOwn } from '../learning/json';
 import { exportToJson, importedCardItems } from './exchange/json';
+import { IdLists, readIds, removeId } from './id_lists';
 import { saveProgress } from './progress_store';
 import { StorageBackend } from './store';
 import { Clock } from '../learning/clock';
@@ -27,14 +31,18 @@ export const OVERRIDES_KEY = 'qd_card_overrides';
 export interface CardCorrection {
   translation?: string;
   mnemonic?: string;
+  /** The Russian mnemonic that lessons show; stored as "mnemonic_ru". */
+  mnemonicRu?: string;
 }
 
 export interface ImportOutcome {
-  /** Cards of the deck (or earlier imports) that took the imported record. */
-  restored: number;
   /** Cards that the deck did not hold, now kept. */
   added: number;
-  /** Cards whose progress on this device is newer than the imported one and was kept. */
+  /** Cards of the deck (or earlier imports) that the import changed. */
+  updated: number;
+  /** Cards of the deck (or earlier imports) that the import matched and left as they were. */
+  unchanged: number;
+  /** Matched cards whose progress on this device is newer than the imported one, which was refused. */
   keptNewer: number;
 }
 
@@ -45,9 +53,48 @@ export interface AbsorbOptions {
   dueDates?: readonly (Date | undefined)[];
   /** For cards without an id; a fresh one is made from it. */
   stamp?: number;
+  /**
+   * The text named no ids and carries content only (CSV): every card is matched by word and
+   * translation, and a match takes no progress from it.
+   */
+  contentOnly?: boolean;
 }
 
 const ALL_SHELVES = 'all';
+
+/** What makes an id-less record "the same card": word and translation, trimmed, in any case. */
+function contentKey(word: string, translation: string): string {
+  return JSON.stringify([word.trim().toLowerCase(), translation.trim().toLowerCase()]);
+}
+
+/** The cards by shelf and content; the first card of a shelf with a given content answers. */
+class ContentIndex {
+  private readonly _byShelf = new Map<string, Map<string, FlashCard>>();
+  private readonly _anyShelf = new Map<string, FlashCard>();
+
+  constructor(cards: readonly FlashCard[]) {
+    for (const card of cards) this.add(card);
+  }
+
+  add(card: FlashCard): void {
+    const key = contentKey(card.word, card.translation);
+    let shelf = this._byShelf.get(card.languagePair);
+    if (!shelf) this._byShelf.set(card.languagePair, (shelf = new Map()));
+    if (!shelf.has(key)) shelf.set(key, card);
+    if (!this._anyShelf.has(key)) this._anyShelf.set(key, card);
+  }
+
+  /** The card of `shelf` (any shelf when it is "") with the content of `card`. */
+  find(shelf: string, card: FlashCard): FlashCard | undefined {
+    const key = contentKey(card.word, card.translation);
+    return shelf === '' ? this._anyShelf.get(key) : this._byShelf.get(shelf)?.get(key);
+  }
+}
+
+/** Everything an import may change on a card, to tell an update from a match that changed nothing. */
+function fingerprint(card: FlashCard): string {
+  return JSON.stringify([card.toJson(), card.mnemonic]);
+}
 
 /** Copies only own entries, so an id such as "__proto__" or "toString" stays a plain key. */
 function ownEntries(object: JsonObject): [string, unknown][] {
@@ -81,6 +128,9 @@ function takeProgress(target: FlashCard, source: FlashCard, due: Date | undefine
 }
 
 export class DeckExtras {
+  /** The records `apply` added to a deck: the cards a learner may remove. */
+  private static _appended = new WeakSet<FlashCard>();
+
   /**
    * Appends the kept imported cards to the freshly loaded deck (in the order they were
    * imported), applies every stored correction, and returns the same list. An imported card
@@ -92,6 +142,7 @@ export class DeckExtras {
     for (const card of DeckExtras.importedCards()) {
       if (ids.has(card.id)) continue;
       ids.add(card.id);
+      DeckExtras._appended.add(card);
       deckCards.push(card);
     }
     DeckExtras._applyOverrides(deckCards);
@@ -124,6 +175,7 @@ export class DeckExtras {
       const correction: CardCorrection = {};
       if (typeof entry['translation'] === 'string') correction.translation = entry['translation'];
       if (typeof entry['mnemonic'] === 'string') correction.mnemonic = entry['mnemonic'];
+      if (typeof entry['mnemonic_ru'] === 'string') correction.mnemonicRu = entry['mnemonic_ru'];
       result.set(id, correction);
     }
     return result;
@@ -137,7 +189,8 @@ export class DeckExtras {
     const changed: CardCorrection = {};
     if (before.translation !== undefined && card.translation !== before.translation) changed.translation = card.translation;
     if (before.mnemonic !== undefined && card.mnemonic !== before.mnemonic) changed.mnemonic = card.mnemonic;
-    if (changed.translation === undefined && changed.mnemonic === undefined) return;
+    if (before.mnemonicRu !== undefined && card.mnemonicRu !== before.mnemonicRu) changed.mnemonicRu = card.mnemonicRu;
+    if (Object.keys(changed).length === 0) return;
     const overrides = DeckExtras.overrides();
     overrides.set(card.id, { ...overrides.get(card.id), ...changed });
     DeckExtras._writeOverrides(overrides);
@@ -146,37 +199,51 @@ export class DeckExtras {
   /**
    * Makes imported cards real. A card whose id `deck` holds restores that card's progress when
    * its last review is later (a translation or mnemonic that differs comes along as a
-   * correction); any other card is kept and joins the deck on every load, on the import-time
-   * shelf when it names no language pair. The progress of every touched card is saved.
-   * Imported cards without an id get a fresh one; of two with the same id the later counts.
+   * correction); a card without an id (all of them when `contentOnly`) is the card of its
+   * shelf with the same word and translation, if there is one, and updates it alike (only with
+   * the texts it carries, and only with progress when it has any). Any other card is kept and
+   * joins the deck on every load, on the import-time shelf when it names no language pair. The
+   * progress of every touched card is saved. Of two records for one card the later counts.
    */
   static absorbImport(imported: readonly FlashCard[], deck: readonly FlashCard[], options: AbsorbOptions): ImportOutcome {
     const stamp = options.stamp ?? Clock.nowMs();
     const byId = new Map(deck.map((card) => [card.id, card]));
+    const byContent = new ContentIndex(deck);
     const keptIds = new Set(DeckExtras._storedImported().map((object) => String(object['id'] ?? '')));
+    const importShelf = options.shelf === ALL_SHELVES ? '' : options.shelf;
+    const before = new Map<FlashCard, string>();
     const restored = new Map<string, FlashCard>();
     const added = new Map<string, FlashCard>();
-    let keptNewer = 0;
+    const keptNewerIds = new Set<string>();
 
     imported.forEach((card, index) => {
-      if (card.id === '') card.id = `import_${index + 1}_${stamp}`;
+      const byContentOnly = options.contentOnly === true || card.id === '';
+      if (card.languagePair === '') card.languagePair = importShelf;
+      const twin = byContentOnly ? byContent.find(card.languagePair, card) : undefined;
+      if (twin) card.id = twin.id;
+      else if (byContentOnly) card.id = `import_${index + 1}_${stamp}`;
       const due = options.dueDates?.[index];
       const current = byId.get(card.id);
       if (current === undefined) {
-        if (card.languagePair === '' && options.shelf !== ALL_SHELVES) card.languagePair = options.shelf;
         card.due = due;
         added.set(card.id, card);
+        byContent.add(card);
         return;
       }
-      if (!importWins(current, card)) {
-        if (time(current.lastReview) !== time(card.lastReview)) keptNewer += 1;
-        return;
+      if (!before.has(current)) before.set(current, fingerprint(current));
+      const correction = { translation: current.translation, mnemonic: current.mnemonic };
+      if (options.contentOnly !== true) {
+        if (!importWins(current, card)) {
+          if (time(current.lastReview) !== time(card.lastReview)) keptNewerIds.add(current.id);
+          return;
+        }
+        takeProgress(current, card, due);
+        keptNewerIds.delete(current.id);
       }
-      const before = { translation: current.translation, mnemonic: current.mnemonic };
-      takeProgress(current, card, due);
-      current.translation = card.translation;
-      current.mnemonic = card.mnemonic;
-      DeckExtras.recordCorrection(current, before);
+      // An id-less record says nothing about a text it leaves empty.
+      if (!twin || card.translation !== '') current.translation = card.translation;
+      if (!twin || card.mnemonic !== '') current.mnemonic = card.mnemonic;
+      DeckExtras.recordCorrection(current, correction);
       // An earlier import is kept whole, so its stored record takes the newer one.
       if (keptIds.has(current.id)) added.set(current.id, current);
       restored.set(current.id, current);
@@ -185,11 +252,49 @@ export class DeckExtras {
     if (added.size > 0) DeckExtras._keep([...added.values()]);
     const touched = [...restored.values(), ...[...added.values()].filter((card) => !restored.has(card.id))];
     if (touched.length > 0) saveProgress(touched);
+    const updated = [...before].filter(([card, print]) => fingerprint(card) !== print).length;
     return {
-      restored: restored.size,
-      added: [...added.keys()].filter((id) => !restored.has(id)).length,
-      keptNewer,
+      added: [...added.keys()].filter((id) => !byId.has(id)).length,
+      updated,
+      unchanged: before.size - updated,
+      keptNewer: keptNewerIds.size,
     };
+  }
+
+  /** Whether the learner may remove `card`: an imported card the last load added to the deck. */
+  static isImported(card: FlashCard): boolean {
+    return DeckExtras._appended.has(card);
+  }
+
+  /**
+   * Forgets the kept imported cards with these ids for good, with their corrections and their
+   * places in the id lists; returns how many were kept. Built-in cards are never among the
+   * kept imports, so an id of one removes nothing.
+   */
+  static removeImported(ids: Iterable<string>): number {
+    const gone = new Set(ids);
+    const stored = DeckExtras._storedImported();
+    const kept = stored.filter((object) => !gone.has(String(object['id'] ?? '')));
+    const removedIds = new Set(stored.filter((object) => !kept.includes(object)).map((object) => String(object['id'] ?? '')));
+    if (removedIds.size === 0) return 0;
+    StorageBackend.write(IMPORTED_KEY, JSON.stringify(kept));
+    const overrides = DeckExtras.overrides();
+    if ([...removedIds].some((id) => overrides.delete(id))) DeckExtras._writeOverrides(overrides);
+    for (const key of Object.values(IdLists)) {
+      const listed = new Set(readIds(key));
+      for (const id of removedIds) if (listed.has(id)) removeId(key, id);
+    }
+    return stored.length - kept.length;
+  }
+
+  /** Forgets every kept imported card; returns how many there were. */
+  static removeAllImported(): number {
+    return DeckExtras.removeImported(DeckExtras._storedImported().map((object) => String(object['id'] ?? '')));
+  }
+
+  /** How many imported cards are kept. */
+  static get importedCount(): number {
+    return DeckExtras._storedImported().length;
   }
 
   /** The "due" of each card of a JSON import text, by position; undefined where absent or unreadable. */
@@ -230,13 +335,14 @@ export class DeckExtras {
       const correction = overrides.get(card.id);
       if (correction?.translation !== undefined) card.translation = correction.translation;
       if (correction?.mnemonic !== undefined) card.mnemonic = correction.mnemonic;
+      if (correction?.mnemonicRu !== undefined) card.mnemonicRu = correction.mnemonicRu;
     }
   }
 
   private static _writeOverrides(overrides: Map<string, CardCorrection>): void {
     const object: JsonObject = {};
-    for (const [id, correction] of overrides) {
-      setOwn(object, id, correction);
+    for (const [id, { translation, mnemonic, mnemonicRu }] of overrides) {
+      setOwn(object, id, { translation, mnemonic, mnemonic_ru: mnemonicRu });
     }
     StorageBackend.write(OVERRIDES_KEY, JSON.stringify(object));
   }

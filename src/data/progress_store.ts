@@ -8,7 +8,7 @@ import { decodeJson, isJsonObject, isPresent, type JsonObject, ownValue, setOwn 
 import { StorageBackend } from './store';
 import { Clock } from '../learning/clock';
 
-const PROGRESS_KEY = 'qd_progress';
+export const PROGRESS_KEY = 'qd_progress';
 
 type ProgressFields = Pick<
   FlashCardFields,

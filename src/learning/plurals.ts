@@ -52,4 +52,6 @@ export const RU_POINTS: PluralForms = { language: 'ru', one: 'пункт', few: 
 export const EN_DAYS: PluralForms = { language: 'en', one: 'day', other: 'days' };
 export const EN_YEARS: PluralForms = { language: 'en', one: 'year', other: 'years' };
 export const EN_CARDS: PluralForms = { language: 'en', one: 'card', other: 'cards' };
+/** The verb after a counted plural subject: "1 card leaves", "2 cards leave". */
+export const EN_LEAVE: PluralForms = { language: 'en', one: 'leaves', other: 'leave' };
 export const EN_REVIEWS: PluralForms = { language: 'en', one: 'review', other: 'reviews' };

@@ -46,6 +46,8 @@ export interface DialogOptions<A extends string = string> {
   testId?: string;
   /** The language of the dialog's texts; by default that of its title (Russian or English). */
   lang?: string;
+  /** The direction of the title and body text when it is not the page's (English text in a right-to-left locale). */
+  textDir?: 'ltr' | 'rtl';
   /**
    * Checked when an action is chosen: a message keeps the dialog open and shows it under the
    * fields; undefined lets the dialog close. Dismissing never asks.
@@ -180,9 +182,9 @@ export function DialogHost({ controller }: { controller: DialogController }) {
       {open && (
         <form key={open.serial} method="dialog" className="qd-dialog__form" onSubmit={onSubmit}>
           <h2 id={titleId} className="qd-dialog__title qd-headline-small">
-            {open.options.title}
+            <DirectedText dir={open.options.textDir}>{open.options.title}</DirectedText>
           </h2>
-          {open.options.body !== undefined && <div className="qd-dialog__body qd-body-medium">{open.options.body}</div>}
+          {open.options.body !== undefined && <div className="qd-dialog__body qd-body-medium"><DirectedText dir={open.options.textDir}>{open.options.body}</DirectedText></div>}
           {(open.options.fields ?? []).map((field, i) => (
             <DialogFieldInput key={field.name} field={field} autoFocus={i === 0} controller={controller} invalid={open.error !== undefined} errorId={`qd-dialog-error-${open.serial}`} />
           ))}
@@ -207,6 +209,11 @@ export function DialogHost({ controller }: { controller: DialogController }) {
       )}
     </dialog>
   );
+}
+
+/** Text in its own direction, still aligned to the page's side. */
+function DirectedText({ dir, children }: { dir: 'ltr' | 'rtl' | undefined; children: ReactNode }) {
+  return dir === undefined ? <>{children}</> : <span dir={dir}>{children}</span>;
 }
 
 interface DialogFieldInputProps {

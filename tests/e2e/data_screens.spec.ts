@@ -215,7 +215,8 @@ test.describe('card browser', () => {
     const dialog = page.getByTestId('edit-dialog');
     await expect(dialog.getByRole('heading')).toHaveText('cat');
     await dialog.getByLabel('Translation').fill('кошка');
-    await dialog.getByLabel('Mnemonic').fill('A cat\non a mat');
+    await dialog.getByLabel('Russian mnemonic (shown in lessons)').fill('Кэт на печи');
+    await dialog.getByLabel('Mnemonic', { exact: true }).fill('A cat\non a mat');
     await dialog.getByRole('button', { name: 'Save' }).click();
     await expect(browser.getByTestId('snackbar')).toHaveText('Card updated');
     await expect(rows(page).filter({ hasText: 'cat' })).toContainText('кошка');
@@ -225,7 +226,8 @@ test.describe('card browser', () => {
     await openFromHome(page, 'Карты', 'card_browser');
     await expect(rows(page).filter({ hasText: 'cat' })).toContainText('кошка');
     await rows(page).filter({ hasText: 'cat' }).getByRole('button').first().click();
-    await expect(page.getByTestId('edit-dialog').getByLabel('Mnemonic')).toHaveValue('A cat\non a mat');
+    await expect(page.getByTestId('edit-dialog').getByRole('textbox', { name: 'Mnemonic', exact: true })).toHaveValue('A cat\non a mat');
+    await expect(page.getByTestId('edit-dialog').getByLabel('Russian mnemonic (shown in lessons)')).toHaveValue('Кэт на печи');
     await page.getByTestId('edit-dialog').getByRole('button', { name: 'Cancel' }).click();
     await expect(page.getByTestId('edit-dialog')).toBeHidden();
   });
@@ -352,13 +354,166 @@ test.describe('import / export', () => {
     await expect(field).toHaveValue('{"cards": [{"word": "a"},');
     await expect(screen.getByRole('button', { name: /^Import/ })).toBeDisabled();
 
-    // Typing never complains, even while the text cannot be read yet.
+    // Typing does not complain while it goes on, only once it pauses.
     await expect(page.locator('.qd-outcome .qd-snackbar')).toHaveCount(0, { timeout: 6000 });
     await field.fill('');
     await field.pressSequentially('[{"word"');
     await page.waitForTimeout(300);
     await expect(page.locator('.qd-outcome .qd-snackbar')).toHaveCount(0);
+    await expect(page.locator('.qd-outcome[data-tone="failure"]')).toContainText('Import failed: not valid JSON', { timeout: 4000 });
   });
+
+  test('an empty file, a file from another app and typed text that cannot be read say why', async ({ page }) => {
+    await start(page);
+    await openFromHome(page, 'Данные', 'import_export');
+    const screen = screenOf(page, 'import_export');
+    const outcome = page.locator('.qd-outcome[data-tone="failure"]');
+    await screen.getByTestId('import-file').setInputFiles({ name: 'empty.csv', mimeType: 'text/csv', buffer: Buffer.from('') });
+    await expect(outcome).toHaveText('Import failed: empty.csv is empty');
+
+    const otherApp = JSON.stringify([{ front: 'hello', back: 'привет' }]);
+    await screen.getByTestId('import-file').setInputFiles({ name: 'flash.json', mimeType: 'application/json', buffer: Buffer.from(otherApp) });
+    await expect(outcome).toHaveText('Import failed: cards need "word" and "translation"; found "front", "back"');
+    await expect(screen.getByRole('button', { name: /^Import/ })).toBeDisabled();
+
+    await screen.getByLabel('Paste data here').fill('');
+    await screen.getByLabel('Paste data here').pressSequentially('hello привет');
+    await expect(outcome).toContainText('Import failed: the first line is read as the column header and has no comma, semicolon or tab');
+  });
+
+  test('a semicolon-separated CSV from a Russian-locale spreadsheet imports', async ({ page }) => {
+    await start(page);
+    await openFromHome(page, 'Данные', 'import_export');
+    const screen = screenOf(page, 'import_export');
+    const sheet = '\uFEFFСлово;Перевод;Мнемоника\r\nsun;солнце;"жарко; светло"\r\nmoon;луна;\r\n';
+    await screen.getByTestId('import-file').setInputFiles({ name: 'слова.csv', mimeType: 'text/csv', buffer: Buffer.from(sheet) });
+    await expect(screen.getByText('Found 2 cards')).toBeVisible();
+    await screen.getByRole('button', { name: 'Import 2 cards' }).click();
+    await expect(page.locator('.qd-outcome[data-tone="success"]')).toHaveText('Imported 2 cards successfully! 2 new, 0 updated, 0 unchanged.');
+    await expect(screen).toHaveCount(0);
+    await openFromHome(page, 'Данные', 'import_export');
+    await expect(screen.getByText('Total cards').locator('..')).toContainText('8');
+  });
+
+  for (const format of ['CSV', 'JSON'] as const) {
+    test(`re-importing the own ${format} export changes no card count`, async ({ page }) => {
+      await start(page, { qd_progress: SEEDED_PROGRESS });
+      await openFromHome(page, 'Данные', 'import_export');
+      const screen = screenOf(page, 'import_export');
+      const downloading = page.waitForEvent('download');
+      await screen.getByRole('button', { name: `Export ${format}` }).click();
+      const file = await (await downloading).path();
+
+      for (let round = 0; round < 2; round++) {
+        await screen.getByTestId('import-file').setInputFiles(file);
+        await screen.getByRole('button', { name: 'Import 6 cards' }).click();
+        await expect(page.locator('.qd-outcome[data-tone="success"]')).toHaveText('Imported 6 cards successfully! 0 new, 0 updated, 6 unchanged.');
+        await expect(screen).toHaveCount(0);
+        await openFromHome(page, 'Данные', 'import_export');
+        await expect(screen.getByText('Total cards').locator('..')).toContainText('6');
+      }
+      await page.reload();
+      await openFromHome(page, 'Данные', 'import_export');
+      await expect(screen.getByText('Total cards').locator('..')).toContainText('6');
+      await expect(screen.getByRole('button', { name: 'Remove all imported cards' })).toHaveCount(0);
+    });
+  }
+});
+
+/** Imports `csv` through the import/export screen and comes back home. */
+async function importCsv(page: Page, csv: string): Promise<void> {
+  await openFromHome(page, 'Данные', 'import_export');
+  await screenOf(page, 'import_export').getByLabel('Paste data here').fill(csv);
+  await screenOf(page, 'import_export').getByRole('button', { name: /^Import \d+ cards$/ }).click();
+  await expect(screenOf(page, 'import_export')).toHaveCount(0);
+}
+
+test.describe('removing imported cards', () => {
+  const rows = (page: Page) => screenOf(page, 'card_browser').getByTestId('card-row');
+
+  test('the card browser deletes an imported card after a confirmation, for good; built-in cards have no delete', async ({ page }) => {
+    await start(page);
+    await importCsv(page, 'word,translation\nsun,солнце\nmoon,луна\n');
+    await openFromHome(page, 'Карты', 'card_browser');
+    const browser = screenOf(page, 'card_browser');
+    await expect(browser.getByRole('button', { name: /^Delete / })).toHaveCount(2);
+    await expect(rows(page).filter({ hasText: 'cat' }).getByRole('button', { name: /^Delete/ })).toHaveCount(0);
+
+    await browser.getByRole('button', { name: 'Delete sun' }).click();
+    const dialog = page.getByTestId('delete-dialog');
+    await expect(dialog.getByRole('heading')).toHaveText('Delete "sun"?');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(rows(page).filter({ hasText: 'sun' })).toHaveCount(1);
+
+    await browser.getByRole('button', { name: 'Delete sun' }).click();
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await expect(browser.getByTestId('snackbar')).toHaveText('Card deleted');
+    await expect(rows(page).filter({ hasText: 'sun' })).toHaveCount(0);
+    await browser.getByRole('button', { name: 'Back' }).click();
+    await openFromHome(page, 'Данные', 'import_export');
+    await expect(screenOf(page, 'import_export').getByText('Total cards').locator('..')).toContainText('7');
+
+    await page.reload();
+    await openFromHome(page, 'Карты', 'card_browser');
+    expect(await rows(page).evaluateAll((list) => list.map((r) => r.getAttribute('data-word')))).toEqual(['Banana', 'apple', 'bus', 'cat', 'cherry', 'idea', 'moon']);
+  });
+
+  test('"Remove all imported cards" asks, removes them for good and leaves the built-in deck', async ({ page }) => {
+    await start(page);
+    await importCsv(page, 'word,translation\nsun,солнце\nmoon,луна\nstar,звезда\n');
+    await openFromHome(page, 'Данные', 'import_export');
+    const screen = screenOf(page, 'import_export');
+    await expect(screen.getByText('Total cards').locator('..')).toContainText('9');
+    await expect(screen.getByText('3 imported cards are in your deck.')).toBeVisible();
+    await screen.getByRole('button', { name: 'Remove all imported cards' }).click();
+    const dialog = page.getByTestId('remove-imported-dialog');
+    await expect(dialog.getByRole('heading')).toHaveText('Remove all imported cards?');
+    await dialog.getByRole('button', { name: 'Remove' }).click();
+    await expect(page.locator('.qd-outcome[data-tone="success"]')).toHaveText('Removed 3 imported cards');
+    await expect(screen).toHaveCount(0);
+
+    await page.reload();
+    await openFromHome(page, 'Данные', 'import_export');
+    await expect(screen.getByText('Total cards').locator('..')).toContainText('6');
+    await expect(screen.getByRole('button', { name: 'Remove all imported cards' })).toHaveCount(0);
+  });
+});
+
+test.describe('removing imported cards: looks', () => {
+  const imported = JSON.stringify([
+    { id: 'import_1_1', word: 'sun', translation: 'солнце', theme: 'abstract', language_pair: 'ru-en' },
+    { id: 'import_2_1', word: 'moon', translation: 'луна', theme: 'abstract', language_pair: 'ru-en' },
+  ]);
+  for (const [device, viewport] of [
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const) {
+    for (const [look, store] of [
+      ['dark', { qd_theme_mode: 'dark' }],
+      ['light', { qd_theme_mode: 'light' }],
+      ['rtl', { qd_theme_mode: 'light', qd_locale: 'he' }],
+    ] as const) {
+      test(`screenshots: ${device}, ${look}`, async ({ page }) => {
+        await start(page, { ...store, qd_imported: imported }, { viewport });
+        await openFromHome(page, 'Карты', 'card_browser');
+        await screenOf(page, 'card_browser').getByRole('searchbox').fill('o');
+        await screenshot(page, `data-browser-delete-${device}-${look}`);
+        await screenOf(page, 'card_browser').getByRole('button', { name: 'Delete moon' }).click();
+        await expect(page.getByTestId('delete-dialog')).toBeVisible();
+        await expectNoSeriousAxeViolation(page);
+        await screenshot(page, `data-browser-delete-dialog-${device}-${look}`);
+        await page.getByTestId('delete-dialog').getByRole('button', { name: 'Cancel' }).click();
+        await page.goBack();
+        await openFromHome(page, 'Данные', 'import_export');
+        await expectNoSeriousAxeViolation(page);
+        await screenshot(page, `data-import-remove-${device}-${look}`, { fullPage: true });
+        await screenOf(page, 'import_export').getByRole('button', { name: 'Remove all imported cards' }).click();
+        await expect(page.getByTestId('remove-imported-dialog')).toBeVisible();
+        await screenshot(page, `data-import-remove-dialog-${device}-${look}`);
+      });
+    }
+  }
 });
 
 test.describe('accessibility and looks', () => {

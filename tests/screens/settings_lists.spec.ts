@@ -36,6 +36,10 @@ test('card lists, settings and erase', async ({ page }, testInfo) => {
   await screenshot(page, `${dir}/settings-end`);
   await page.getByTestId('settings-address').click();
   await screenshot(page, `${dir}/settings-address-dialog`);
+  await page.getByTestId('address-dialog').getByRole('textbox').fill('ftp://x');
+  await page.getByTestId('address-dialog').getByRole('button', { name: 'Сохранить' }).click();
+  await page.getByTestId('dialog-error').waitFor();
+  await screenshot(page, `${dir}/settings-address-refused`);
   await page.keyboard.press('Escape');
   await page.getByTestId('settings-erase').click();
   await page.getByText('Сервер не ответил', { exact: false }).waitFor();

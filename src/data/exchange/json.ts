@@ -34,7 +34,30 @@ export function exportToJson(cards: readonly FlashCard[]): string {
  */
 export function importFromJson(text: string): FlashCard[] {
   const decoded = decodeJsonOrThrow(withoutByteOrderMark(text));
-  return FlashCard.fromJsonItems(importedCardItems(decoded), { namingIds: false });
+  const items = importedCardItems(decoded);
+  const cards = FlashCard.fromJsonItems(items, { namingIds: false });
+  if (cards.length > 0 && cards.every((card) => card.word.trim() === '' && card.translation.trim() === '')) {
+    throw new Error(`cards need "word" and "translation"; ${foundFields(items)}`);
+  }
+  return cards;
+}
+
+const MAX_NAMED_FIELDS = 8;
+const MAX_FIELD_NAME_CHARS = 40;
+
+/** The field names the records do have, so that a file from another app says what it holds. */
+function foundFields(items: readonly unknown[]): string {
+  const names = new Set<string>();
+  for (const item of items) {
+    if (isJsonObject(item)) for (const key of Object.keys(item)) names.add(key);
+  }
+  if (names.size === 0) return 'the records have no fields';
+  const shown = [...names].slice(0, MAX_NAMED_FIELDS).map((name) => {
+    const short = name.length > MAX_FIELD_NAME_CHARS ? `${name.slice(0, MAX_FIELD_NAME_CHARS)}…` : name;
+    return JSON.stringify(short);
+  });
+  const more = names.size > MAX_NAMED_FIELDS ? ` and ${names.size - MAX_NAMED_FIELDS} more` : '';
+  return `found ${shown.join(', ')}${more}`;
 }
 
 /** The card objects of a decoded import: a bare array, or an export's "cards" array. Throws when neither. */

@@ -1,8 +1,9 @@
 /**
  * The card browser: search the shelf's cards, narrow them by state, hear a word, correct a
- * card's translation and mnemonic, and export the cards as JSON. It works on the shared card
- * records, so a correction shows everywhere at once; corrections are also kept as overrides
- * (DeckExtras) so that they outlive reloads and restarts.
+ * card's translation and mnemonic, remove an imported card, and export the cards as JSON. It
+ * works on the shared card records, so a correction shows everywhere at once; corrections are
+ * also kept as overrides (DeckExtras) so that they outlive reloads and restarts, and a removal
+ * is told to the opener, whose card list loses the card at once.
  *
  * The list is virtualised: only the rows in and near the visible window are in the DOM, so a
  * deck of 10,000 cards scrolls, searches and filters without a pause.
@@ -21,6 +22,8 @@ import { cardLanguages } from '../../learning/card_languages';
 
 export interface CardBrowserScreenProps {
   cards: FlashCard[];
+  /** Told of each imported card the learner removed (it is already gone from `cards`). */
+  onRemoved?: (card: FlashCard) => void;
 }
 
 export const BrowserFilter = {
@@ -86,6 +89,7 @@ export interface CardBrowserServices {
   dialogs: Dialogs;
   handover?: FileHandover;
   speak?: (word: string) => void;
+  onRemoved?: (card: FlashCard) => void;
 }
 
 export class CardBrowserScreenState extends ScreenState {
@@ -96,6 +100,7 @@ export class CardBrowserScreenState extends ScreenState {
   private readonly _dialogs: Dialogs;
   private readonly _handover: FileHandover;
   private readonly _speak: (word: string) => void;
+  private readonly _onRemoved: (card: FlashCard) => void;
   /** Grows on every save, so the shown list is worked out again after an edit. */
   private _edits = 0;
   private _shown: { query: string; filter: string; edits: number; list: FlashCard[] } | undefined;
@@ -113,6 +118,7 @@ export class CardBrowserScreenState extends ScreenState {
     this._dialogs = services.dialogs;
     this._handover = services.handover ?? browserFileHandover;
     this._speak = services.speak ?? ((word) => TtsService.speak(word));
+    this._onRemoved = services.onRemoved ?? (() => undefined);
   }
 
   /** The shown list: the cards passing the search and the filter, by word. */
@@ -167,12 +173,13 @@ export class CardBrowserScreenState extends ScreenState {
   }
 
   async _showEditDialog(card: FlashCard): Promise<void> {
-    const before = { translation: card.translation, mnemonic: card.mnemonic };
+    const before = { translation: card.translation, mnemonicRu: card.mnemonicRu, mnemonic: card.mnemonic };
     const { action, values } = await this._dialogs.showDialog({
       title: card.word === '' ? '?' : card.word,
       lang: 'en',
       fields: [
         { name: 'translation', label: 'Translation', value: card.translation },
+        { name: 'mnemonic_ru', label: 'Russian mnemonic (shown in lessons)', value: card.mnemonicRu, rows: 3 },
         { name: 'mnemonic', label: 'Mnemonic', value: card.mnemonic, rows: 3 },
       ],
       actions: [
@@ -183,6 +190,7 @@ export class CardBrowserScreenState extends ScreenState {
     });
     if (action !== 'save') return;
     card.translation = values['translation'] ?? before.translation;
+    card.mnemonicRu = values['mnemonic_ru'] ?? before.mnemonicRu;
     card.mnemonic = values['mnemonic'] ?? before.mnemonic;
     this._edits += 1;
     this._updateWindow(false);
@@ -190,6 +198,36 @@ export class CardBrowserScreenState extends ScreenState {
     CardStorage.saveProgress(this.cards);
     DeckExtras.recordCorrection(card, before);
     this._snackbar.show('Card updated');
+  }
+
+  /** Only imported cards can be removed; the built-in deck stays whole. */
+  canRemove(card: FlashCard): boolean {
+    return DeckExtras.isImported(card);
+  }
+
+  /** The delete button of an imported card: after a confirmation, the card leaves the deck for good. */
+  async removeCard(card: FlashCard): Promise<void> {
+    if (!this.canRemove(card)) return;
+    const word = card.word === '' ? '?' : card.word;
+    const { action } = await this._dialogs.showDialog({
+      title: `Delete "${word}"?`,
+      body: 'This imported card and its progress leave your deck.',
+      actions: [
+        { id: 'cancel', label: 'Cancel' },
+        { id: 'delete', label: 'Delete', variant: 'danger' },
+      ],
+      testId: 'delete-dialog',
+      textDir: 'ltr',
+    });
+    if (action !== 'delete') return;
+    DeckExtras.removeImported([card.id]);
+    const index = this.cards.indexOf(card);
+    if (index >= 0) this.cards.splice(index, 1);
+    this._edits += 1;
+    this._updateWindow(false);
+    this.changed();
+    this._onRemoved(card);
+    this._snackbar.show('Card deleted');
   }
 
   /** Must run straight from the tap: the share sheet needs the learner's activation. */
@@ -231,10 +269,10 @@ function imageUrl(path: string): string {
   }
 }
 
-export function CardBrowserScreen({ cards }: CardBrowserScreenProps) {
+export function CardBrowserScreen({ cards, onRemoved }: CardBrowserScreenProps) {
   const snackbar = useSnackbar();
   const dialogs = useDialogs();
-  const s = useScreenState(() => new CardBrowserScreenState(cards, { snackbar, dialogs }));
+  const s = useScreenState(() => new CardBrowserScreenState(cards, { snackbar, dialogs, onRemoved }));
   const navigator = useNavigator();
   const listRef = useRef<HTMLDivElement>(null);
   const shown = s._filtered;
@@ -362,6 +400,17 @@ function BrowserRow({ state, card, index, total }: { state: CardBrowserScreenSta
       >
         <Icon name="speaker" />
       </button>
+      {state.canRemove(card) && (
+        <button
+          type="button"
+          className="qd-browser-row__delete"
+          aria-label={`Delete ${card.word}`}
+          title="Delete"
+          onClick={() => void state.removeCard(card)}
+        >
+          <Icon name="delete" />
+        </button>
+      )}
     </li>
   );
 }

@@ -1,15 +1,17 @@
 /**
  * Export the whole deck with its progress (JSON) or its content (CSV), import cards from
- * pasted or chosen JSON/CSV text, and a short summary of the deck. A successful import makes
- * the cards real (DeckExtras: known ids get their progress back, the rest are kept and join the
- * deck on every load) and closes the screen with the imported cards as its result.
+ * pasted or chosen JSON/CSV text, remove the imported cards again, and a short summary of the
+ * deck. A successful import makes the cards real (DeckExtras: known ids, or for id-less
+ * records the same word and translation, update their card; the rest are kept and join the
+ * deck on every load) and closes the screen with the imported cards as its result; removing
+ * the imported cards closes it with an empty list, so home loads the deck again either way.
  */
 import { useEffect, useRef, type ChangeEvent } from 'react';
 import { CardState, type FlashCard } from '../../learning/card';
-import { DeckExtras } from '../../data/deck_extras';
+import { DeckExtras, type ImportOutcome } from '../../data/deck_extras';
 import { ShelfPreference } from '../../data/preferences/shelf';
 import { CardStorage } from '../../data/card_storage';
-import { ScreenState, useNavigator, useScreenState, type Navigator } from '../../ui';
+import { ScreenState, useDialogs, useNavigator, useScreenState, type Dialogs, type Navigator } from '../../ui';
 import { DataAppBar, DataRow, Icon } from '../shared/data_parts';
 import {
   browserFileHandover,
@@ -21,7 +23,7 @@ import {
   type FileHandover,
 } from './file_handover';
 import { OutcomeMessages, OutcomeTone, type OutcomeMessenger } from './outcome_message';
-import { countOf, EN_CARDS } from '../../learning/plurals';
+import { countOf, EN_CARDS, EN_LEAVE, pluralOf } from '../../learning/plurals';
 
 export interface ImportExportScreenProps {
   cards: FlashCard[];
@@ -32,6 +34,8 @@ export interface ImportExportScreenProps {
 export const IMPORT_HINT = '[{"word":"hello","translation":"привет"},...]';
 /** A chosen file larger than this is refused before it is read: no deck comes near it. */
 export const MAX_IMPORT_FILE_BYTES = 50 * 1024 * 1024;
+/** Typed text that cannot be imported says why once the learner has paused this long. */
+export const TYPING_PAUSE_MS = 1500;
 
 /** Anything readable from a chosen file (a `File` in the browser). */
 export interface ChosenFile {
@@ -44,6 +48,13 @@ export interface ImportExportServices {
   navigator: Navigator;
   messages?: OutcomeMessenger;
   handover?: FileHandover;
+  dialogs?: Dialogs;
+}
+
+/** "2 new, 3 updated, 7 unchanged." plus the refused older progress, if any. */
+function importTally({ added, updated, unchanged, keptNewer }: ImportOutcome): string {
+  const kept = keptNewer > 0 ? ` ${keptNewer} kept the newer progress already on this device.` : '';
+  return `${added} new, ${updated} updated, ${unchanged} unchanged.${kept}`;
 }
 
 function errorMessage(e: unknown): string {
@@ -61,7 +72,11 @@ export class ImportExportScreenState extends ScreenState {
   private readonly _navigator: Navigator;
   private readonly _messages: OutcomeMessenger;
   private readonly _handover: FileHandover;
+  private readonly _dialogs: Dialogs | undefined;
   private readonly _shelf: string;
+  private _pauseTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Read once: only an import or a removal changes it, and both close the screen. */
+  private readonly _importedCount = DeckExtras.importedCount;
 
   constructor(
     readonly cards: FlashCard[],
@@ -72,6 +87,7 @@ export class ImportExportScreenState extends ScreenState {
     this._navigator = services.navigator;
     this._messages = services.messages ?? OutcomeMessages;
     this._handover = services.handover ?? browserFileHandover;
+    this._dialogs = services.dialogs;
     this._shelf = shelf ?? ShelfPreference.read() ?? 'all';
   }
 
@@ -91,17 +107,37 @@ export class ImportExportScreenState extends ScreenState {
     return this.importCount >= 1 ? `Import ${countOf(this.importCount, EN_CARDS)}` : 'Import ';
   }
 
+  /** How many imported cards the deck keeps: what "Remove all imported cards" would remove. */
+  get importedCount(): number {
+    return this._importedCount;
+  }
+
   /**
-   * Counts what the text would import. Text typed key by key says nothing until it reads; text
-   * that arrives whole (`whole`: pasted, dropped or read from a file) and cannot be imported says
-   * why at once, since nothing else would tell the learner why the button stays off.
+   * Counts what the text would import. Text that arrives whole (`whole`: pasted, dropped or read
+   * from a file) and cannot be imported says why at once, since nothing else would tell the
+   * learner why the button stays off; typed text says it once the typing pauses, so that a
+   * half-typed line is not called a failure.
    */
   setImportText(text: string, { whole = false }: { whole?: boolean } = {}): void {
+    this._cancelPauseMessage();
     this.importText = text;
     const [count, failure] = ImportExportScreenState._count(text);
     this.importCount = count;
     this.changed();
-    if (whole && failure !== undefined) this._messages.show(`Import failed: ${failure}`, OutcomeTone.failure);
+    if (failure === undefined) return;
+    if (whole) {
+      this._messages.show(`Import failed: ${failure}`, OutcomeTone.failure);
+    } else if (text.trim() !== '') {
+      this._pauseTimer = setTimeout(() => {
+        this._pauseTimer = undefined;
+        if (!this.disposed) this._messages.show(`Import failed: ${failure}`, OutcomeTone.failure);
+      }, TYPING_PAUSE_MS);
+    }
+  }
+
+  override dispose(): void {
+    this._cancelPauseMessage();
+    super.dispose();
   }
 
   /** Reads a chosen .json or .csv file into the import field. */
@@ -118,28 +154,54 @@ export class ImportExportScreenState extends ScreenState {
       return;
     }
     if (this.disposed) return;
+    if (text.trim() === '') {
+      this.setImportText('');
+      this._messages.show(`Import failed: ${file.name} is empty`, OutcomeTone.failure);
+      return;
+    }
     this.setImportText(text, { whole: true });
   }
 
   /** The import button: reads the text, makes the cards real, reports, and closes with them. */
   importCards(): void {
     if (this.importCount < 1) return;
+    this._cancelPauseMessage();
     const json = isJsonText(this.importText.trim());
     let cards: FlashCard[];
-    let keptNewer: number;
+    let outcome: ImportOutcome;
     try {
       cards = json ? CardStorage.importFromJson(this.importText) : CardStorage.importFromCsv(this.importText);
-      ({ keptNewer } = DeckExtras.absorbImport(cards, this.cards, {
+      outcome = DeckExtras.absorbImport(cards, this.cards, {
         shelf: this._shelf,
         dueDates: json ? DeckExtras.dueDates(this.importText) : undefined,
-      }));
+        contentOnly: !json,
+      });
     } catch (e) {
       this._messages.show(`Import failed: ${errorMessage(e)}`, OutcomeTone.failure);
       return;
     }
-    const kept = keptNewer > 0 ? ` ${keptNewer} kept the newer progress already on this device.` : '';
-    this._messages.show(`Imported ${countOf(cards.length, EN_CARDS)} successfully!${kept}`, OutcomeTone.success);
+    this._messages.show(`Imported ${countOf(cards.length, EN_CARDS)} successfully! ${importTally(outcome)}`, OutcomeTone.success);
     this._navigator.pop(cards);
+  }
+
+  /** "Remove all imported cards": after a confirmation, forgets them and closes so home reloads. */
+  async removeAllImported(): Promise<void> {
+    const count = this.importedCount;
+    if (count < 1 || !this._dialogs) return;
+    const { action } = await this._dialogs.showDialog({
+      title: 'Remove all imported cards?',
+      body: `The ${countOf(count, EN_CARDS)} you imported ${pluralOf(count, EN_LEAVE)} your deck, with their progress. Built-in cards stay.`,
+      actions: [
+        { id: 'cancel', label: 'Cancel' },
+        { id: 'remove', label: 'Remove', variant: 'danger' },
+      ],
+      testId: 'remove-imported-dialog',
+      textDir: 'ltr',
+    });
+    if (action !== 'remove' || this.disposed) return;
+    const removed = DeckExtras.removeAllImported();
+    this._messages.show(`Removed ${removed} imported ${pluralOf(removed, EN_CARDS)}`, OutcomeTone.success);
+    this._navigator.pop([]);
   }
 
   /** Must run straight from the tap: the share sheet needs the learner's activation. */
@@ -157,10 +219,15 @@ export class ImportExportScreenState extends ScreenState {
     this._messages.show(`Exported ${countOf(this.cards.length, EN_CARDS)} to ${name} (${utf8ByteLength(text)} bytes)`);
   }
 
-  /** The count for `text`, and why it is 0 when the text is not empty. */
+  private _cancelPauseMessage(): void {
+    if (this._pauseTimer !== undefined) clearTimeout(this._pauseTimer);
+    this._pauseTimer = undefined;
+  }
+
+  /** The count for `text`, and why it is 0. */
   static _count(text: string): [number, string | undefined] {
     const trimmed = text.trim();
-    if (trimmed === '') return [0, undefined];
+    if (trimmed === '') return [0, 'the text is empty'];
     try {
       const cards = isJsonText(trimmed) ? CardStorage.importFromJson(trimmed) : CardStorage.importFromCsv(trimmed);
       if (cards.length > 0) return [cards.length, undefined];
@@ -173,7 +240,9 @@ export class ImportExportScreenState extends ScreenState {
 
 export function ImportExportScreen({ cards, shelf }: ImportExportScreenProps) {
   const navigator = useNavigator();
-  const s = useScreenState(() => new ImportExportScreenState(cards, { navigator }, shelf));
+  const dialogs = useDialogs();
+  const s = useScreenState(() => new ImportExportScreenState(cards, { navigator, dialogs }, shelf));
+  const importedCount = s.importedCount;
   const fileInput = useRef<HTMLInputElement>(null);
   const summary = s.summary;
 
@@ -256,6 +325,17 @@ export function ImportExportScreen({ cards, shelf }: ImportExportScreenProps) {
               {s.importLabel}
             </button>
           </div>
+          {importedCount >= 1 && (
+            <div className="qd-import__remove">
+              <p className="qd-data-note">
+                <span dir="ltr">{importedCount} imported cards are in your deck.</span>
+              </p>
+              <button type="button" className="qd-button qd-button--danger-outlined" onClick={() => void s.removeAllImported()}>
+                <Icon name="delete" size={20} />
+                Remove all imported cards
+              </button>
+            </div>
+          )}
         </section>
 
         <hr className="qd-divider" />

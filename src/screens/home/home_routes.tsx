@@ -36,8 +36,9 @@ export interface HomeRoutes {
   checkpoint(cards: FlashCard[]): ScreenDescriptor;
   lists?(inputs: CardListInputs): ScreenDescriptor;
   stats?(cards: FlashCard[]): ScreenDescriptor;
-  cardBrowser?(cards: FlashCard[]): ScreenDescriptor;
-  /** Resolves with the imported cards, or undefined when nothing was imported. */
+  /** `onRemoved` hears of each imported card removed there. */
+  cardBrowser?(cards: FlashCard[], onRemoved: (card: FlashCard) => void): ScreenDescriptor;
+  /** Resolves with the imported cards (none after a removal of imported cards), or undefined when nothing changed. */
   importExport?(cards: FlashCard[], shelf: string): ScreenDescriptor;
   settings?(): ScreenDescriptor;
 }
@@ -52,6 +53,6 @@ export const homeRoutes: HomeRoutes = {
   lists: (inputs) => ({ name: 'lists', build: () => <CardListScreen {...inputs} /> }),
   settings: () => ({ name: 'settings', build: () => <SettingsScreen /> }),
   stats: (cards) => ({ name: 'stats', build: () => <StatsScreen cards={cards} /> }),
-  cardBrowser: (cards) => ({ name: 'card_browser', build: () => <CardBrowserScreen cards={cards} /> }),
+  cardBrowser: (cards, onRemoved) => ({ name: 'card_browser', build: () => <CardBrowserScreen cards={cards} onRemoved={onRemoved} /> }),
   importExport: (cards, shelf) => ({ name: 'import_export', build: () => <ImportExportScreen cards={cards} shelf={shelf} /> }),
 };

@@ -329,6 +329,12 @@ export class HomeScreenState extends ScreenState {
     }
   }
 
+  /** A card removed on a screen above leaves home's list at once; the store already forgot it. */
+  private _forget(card: FlashCard): void {
+    this._cards = this._cards.filter((c) => c !== card);
+    if (!this.disposed) this.changed();
+  }
+
   private _message(text: string): void {
     if (!this.disposed) this._snackbar.show(text);
   }
@@ -354,7 +360,7 @@ export class HomeScreenState extends ScreenState {
       this._linkTo(`Провалы ${matching(IdLists.fails)}`, listOf(IdLists.fails, 'Провалы'), Reload.always),
       this._linkTo(`Не запоминающиеся ${matching(IdLists.badImage)}`, listOf(IdLists.badImage, 'Не запоминающиеся'), Reload.always),
       this._linkTo('Статистика', stats && (() => stats(this._shelfCards)), Reload.always),
-      this._linkTo('Карты', cardBrowser && (() => cardBrowser(this._shelfCards)), Reload.never),
+      this._linkTo('Карты', cardBrowser && (() => cardBrowser(this._shelfCards, (card) => this._forget(card))), Reload.never),
       this._linkTo('Данные', importExport && (() => importExport(this._cards, this._shelf)), Reload.withResult),
       this._linkTo('Настройки', settings && (() => settings()), Reload.always),
     ];

@@ -55,6 +55,12 @@ const PATHS = {
       <path d="M20 20l-4.3-4.3" />
     </>
   ),
+  delete: (
+    <>
+      <path d="M4 7h16M9.5 7V4.5h5V7" />
+      <path d="M6.5 7l1 13h9l1-13M10 11v5.5M14 11v5.5" />
+    </>
+  ),
   speaker: (
     <>
       <path d="M4 9.5v5h3.5L12 18V6L7.5 9.5z" />

@@ -64,6 +64,16 @@ describe('corrections', () => {
     expect(byId(loadDeck(), 'c01').translation).toBe('яблоко');
   });
 
+  test('a corrected Russian mnemonic (the one lessons show) outlives a restart, stored as "mnemonic_ru"', async () => {
+    const cat = byId(loadDeck(), 'c02');
+    const before = { translation: cat.translation, mnemonic: cat.mnemonic, mnemonicRu: cat.mnemonicRu };
+    cat.mnemonicRu = 'Кэт — кот на печи';
+    DeckExtras.recordCorrection(cat, before);
+    await restart();
+    expect(byId(loadDeck(), 'c02').mnemonicRu).toBe('Кэт — кот на печи');
+    expect(JSON.parse(StorageBackend.read(OVERRIDES_KEY)!)).toEqual({ c02: { mnemonic_ru: 'Кэт — кот на печи' } });
+  });
+
   test('only the changed field is pinned; a later correction of the other keeps the first', () => {
     const apple = byId(loadDeck(), 'c01');
     DeckExtras.recordCorrection(Object.assign(apple, { translation: 'яблочко' }), { translation: 'яблоко', mnemonic: apple.mnemonic });
@@ -100,8 +110,8 @@ describe('import of cards the deck holds (a backup)', () => {
     const fresh = loadDeck();
     const imported = CardStorage.importFromJson(backup);
     const outcome = DeckExtras.absorbImport(imported, fresh, { shelf: 'ru-en', dueDates: DeckExtras.dueDates(backup) });
-    // The ten cards never reviewed on either side are taken too (flag and texts come along).
-    expect(outcome).toEqual({ restored: 12, added: 0, keptNewer: 0 });
+    // The ten cards never reviewed on either side are taken too, and stay as they were.
+    expect(outcome).toEqual({ added: 0, updated: 2, unchanged: 10, keptNewer: 0 });
 
     await restart();
     const reloaded = loadDeck();
@@ -147,7 +157,7 @@ describe('import of cards the deck does not hold', () => {
   ])('CSV cards join the deck on every load, on the shelf selected at import ($shelf)', async ({ shelf, pair }) => {
     const cards = loadDeck();
     const imported = CardStorage.importFromCsv(csv);
-    expect(DeckExtras.absorbImport(imported, cards, { shelf })).toEqual({ restored: 0, added: 2, keptNewer: 0 });
+    expect(DeckExtras.absorbImport(imported, cards, { shelf, contentOnly: true })).toEqual({ added: 2, updated: 0, unchanged: 0, keptNewer: 0 });
 
     await restart();
     const reloaded = loadDeck();
@@ -198,6 +208,115 @@ describe('import of cards the deck does not hold', () => {
     const grown = [...fixtureCards(), new FlashCard({ id: 'c99', word: 'deck word' })];
     const cards = DeckExtras.apply(grown);
     expect(cards.filter((c) => c.id === 'c99').map((c) => c.word)).toEqual(['deck word']);
+  });
+});
+
+describe('re-import adds nothing twice', () => {
+  const csv = 'word,translation\nsun,солнце\nmoon,луна\n';
+
+  test.each(['csv', 'json'] as const)('importing the own %s export twice over changes no card count', (format) => {
+    const cards = loadDeck();
+    DeckExtras.absorbImport(CardStorage.importFromCsv(csv), cards, { shelf: 'ru-en', contentOnly: true });
+    const deck = loadDeck();
+    review(byId(deck, 'c01'), new Date(2026, 5, 10, 9));
+    CardStorage.saveProgress(deck);
+    const text = format === 'csv' ? CardStorage.exportToCsv(deck) : CardStorage.exportToJson(deck);
+    const read = () => (format === 'csv' ? CardStorage.importFromCsv(text) : CardStorage.importFromJson(text));
+
+    for (let round = 0; round < 2; round++) {
+      const outcome = DeckExtras.absorbImport(read(), loadDeck(), { shelf: 'ru-en', contentOnly: format === 'csv' });
+      expect(outcome).toEqual({ added: 0, updated: 0, unchanged: 14, keptNewer: 0 });
+    }
+    const after = loadDeck();
+    expect(after).toHaveLength(14);
+    expect(byId(after, 'c01')).toMatchObject({ reps: 4, state: 'review' });
+  });
+
+  test('an id-less record with the same word and translation (trimmed, any case) updates that card', () => {
+    const json = '[{"word":" Apple ","translation":"ЯБЛОКО","mnemonic":"Red","reps":2,"state":"learning","last_review":"2026-06-01T10:00:00"}]';
+    const outcome = DeckExtras.absorbImport(CardStorage.importFromJson(json), loadDeck(), { shelf: 'ru-en' });
+    expect(outcome).toEqual({ added: 0, updated: 1, unchanged: 0, keptNewer: 0 });
+    const cards = loadDeck();
+    expect(cards).toHaveLength(12);
+    expect(byId(cards, 'c01')).toMatchObject({ word: 'apple', translation: 'ЯБЛОКО', mnemonic: 'Red', reps: 2, state: 'learning' });
+  });
+
+  test('a CSV line takes no progress and leaves texts it does not carry alone', () => {
+    const cards = loadDeck();
+    const apple = byId(cards, 'c01');
+    const mnemonic = apple.mnemonic;
+    review(apple, new Date(2026, 5, 10, 9));
+    CardStorage.saveProgress(cards);
+    const outcome = DeckExtras.absorbImport(CardStorage.importFromCsv('word;translation\napple;яблоко\ncat;кошка;Purr\n'), cards, {
+      shelf: 'ru-en',
+      contentOnly: true,
+    });
+    expect(outcome).toEqual({ added: 0, updated: 1, unchanged: 1, keptNewer: 0 });
+    const after = loadDeck();
+    expect(byId(after, 'c01')).toMatchObject({ reps: 4, state: 'review', mnemonic });
+    expect(byId(after, 'c02').mnemonic).toBe('Purr');
+  });
+
+  test('the same line twice in one import makes one card, the later line counting', () => {
+    const text = 'word,translation,mnemonic\nsun,солнце,one\nSun,Солнце,two\n';
+    const outcome = DeckExtras.absorbImport(CardStorage.importFromCsv(text), loadDeck(), { shelf: 'ru-en', contentOnly: true });
+    expect(outcome.added).toBe(1);
+    expect(loadDeck().slice(12).map((c) => [c.word, c.mnemonic])).toEqual([['Sun', 'two']]);
+  });
+
+  test('a card of another shelf with the same texts is another card', () => {
+    const json = '[{"word":"apple","translation":"яблоко","language_pair":"ru-de"}]';
+    expect(DeckExtras.absorbImport(CardStorage.importFromJson(json), loadDeck(), { shelf: 'ru-en' }).added).toBe(1);
+    expect(loadDeck()).toHaveLength(13);
+  });
+});
+
+describe('removing imported cards', () => {
+  const csv = 'word,translation\nsun,солнце\nmoon,луна\nstar,звезда\n';
+
+  function withImports(): FlashCard[] {
+    DeckExtras.absorbImport(CardStorage.importFromCsv(csv), loadDeck(), { shelf: 'ru-en', contentOnly: true });
+    return loadDeck();
+  }
+
+  test('only the cards the load added from imports are removable', () => {
+    const cards = withImports();
+    expect(cards.filter((c) => DeckExtras.isImported(c)).map((c) => c.word)).toEqual(['sun', 'moon', 'star']);
+  });
+
+  test('a removed card stays gone after a restart, with its correction and list places; the others stay', async () => {
+    const cards = withImports();
+    const moon = cards.find((c) => c.word === 'moon')!;
+    const before = { translation: moon.translation, mnemonic: moon.mnemonic };
+    moon.translation = 'месяц';
+    DeckExtras.recordCorrection(moon, before);
+    CardStorage.addId('qd_known', moon.id);
+    CardStorage.addId('qd_known', 'c01');
+    CardStorage.addId('qd_fails', moon.id);
+
+    expect(DeckExtras.removeImported([moon.id, 'c02'])).toBe(1);
+    await restart();
+    expect(loadDeck().map((c) => c.word)).toEqual([...fixtureCards().map((c) => c.word), 'sun', 'star']);
+    expect(DeckExtras.overrides().has(moon.id)).toBe(false);
+    expect(CardStorage.readIds('qd_known')).toEqual(['c01']);
+    expect(CardStorage.readIds('qd_fails')).toEqual([]);
+  });
+
+  test('a built-in id removes nothing and writes nothing', () => {
+    withImports();
+    const stored = StorageBackend.read(IMPORTED_KEY);
+    expect(DeckExtras.removeImported(['c01'])).toBe(0);
+    expect(StorageBackend.read(IMPORTED_KEY)).toBe(stored);
+    expect(loadDeck()).toHaveLength(15);
+  });
+
+  test('removing all imported cards leaves the built-in deck whole', async () => {
+    withImports();
+    expect(DeckExtras.importedCount).toBe(3);
+    expect(DeckExtras.removeAllImported()).toBe(3);
+    await restart();
+    expect(loadDeck().map((c) => c.id)).toEqual(fixtureCards().map((c) => c.id));
+    expect(DeckExtras.importedCount).toBe(0);
   });
 });
 

@@ -4,7 +4,8 @@ import { DeckExtras } from '../../../src/data/deck_extras';
 import { CardBrowserScreenState, OVERSCAN_ROWS, ROW_HEIGHT, visibleRows } from '../../../src/screens/browser/card_browser_screen';
 import { exportFileName, HandoverResult, type ExportFile, type FileHandover } from '../../../src/screens/exchange/file_handover';
 import { HomeScreenState } from '../../../src/screens/home/home_screen_state';
-import { ImportExportScreenState, MAX_IMPORT_FILE_BYTES } from '../../../src/screens/exchange/import_export_screen';
+import { ImportExportScreenState, MAX_IMPORT_FILE_BYTES, TYPING_PAUSE_MS } from '../../../src/screens/exchange/import_export_screen';
+import { homeRoutes } from '../../../src/screens/home/home_routes';
 import type { OutcomeMessenger, OutcomeTone } from '../../../src/screens/exchange/outcome_message';
 import { CardStorage } from '../../../src/data/card_storage';
 import { StorageBackend } from '../../../src/data/store';
@@ -88,8 +89,18 @@ function browser(cards: FlashCard[]) {
   const dialogs = new FakeDialogs();
   const handover = new FakeHandover();
   const spoken: string[] = [];
-  const state = new CardBrowserScreenState(cards, { snackbar, dialogs, handover, speak: (w) => spoken.push(w) });
-  return { state, snackbar, dialogs, handover, spoken };
+  const removed: FlashCard[] = [];
+  const state = new CardBrowserScreenState(cards, { snackbar, dialogs, handover, speak: (w) => spoken.push(w), onRemoved: (c) => removed.push(c) });
+  return { state, snackbar, dialogs, handover, spoken, removed };
+}
+
+/** The fixture deck with two cards imported from CSV, as home loads it. */
+function deckWithImports(): FlashCard[] {
+  DeckExtras.absorbImport(CardStorage.importFromCsv('word,translation\nsun,солнце\nmoon,луна\n'), loadDeck(), {
+    shelf: 'ru-en',
+    contentOnly: true,
+  });
+  return loadDeck();
 }
 
 describe('card browser: the shown list', () => {
@@ -172,22 +183,23 @@ describe('card browser: virtual window', () => {
 });
 
 describe('card browser: edit, speak, export', () => {
-  test('save sets both texts as typed, saves progress, keeps the correction across a reload', async () => {
+  test('save sets the three texts as typed, saves progress, keeps the correction across a reload', async () => {
     const cards = loadDeck();
     const { state, dialogs, snackbar } = browser(cards);
-    dialogs.edit = { translation: '  кот ', mnemonic: 'line one\nline two' };
+    dialogs.edit = { translation: '  кот ', mnemonic_ru: 'Кэт на печи', mnemonic: 'line one\nline two' };
     await state._showEditDialog(cards[1]);
     expect(dialogs.opened[0]).toMatchObject({ title: 'cat' });
     expect(dialogs.opened[0].fields?.map((f) => [f.label, f.value, f.rows ?? 1])).toEqual([
       ['Translation', 'кошка', 1],
+      ['Russian mnemonic (shown in lessons)', '', 3],
       ['Mnemonic', '', 3],
     ]);
-    expect(cards[1]).toMatchObject({ translation: '  кот ', mnemonic: 'line one\nline two' });
+    expect(cards[1]).toMatchObject({ translation: '  кот ', mnemonicRu: 'Кэт на печи', mnemonic: 'line one\nline two' });
     expect(snackbar.messages).toEqual(['Card updated']);
     expect(JSON.parse(StorageBackend.read('qd_progress')!)['c02'].translation).toBe('  кот ');
 
     const reloaded = loadDeck();
-    expect(reloaded[1]).toMatchObject({ translation: '  кот ', mnemonic: 'line one\nline two' });
+    expect(reloaded[1]).toMatchObject({ translation: '  кот ', mnemonicRu: 'Кэт на печи', mnemonic: 'line one\nline two' });
   });
 
   test('cancel changes nothing; saving unchanged still saves and says so', async () => {
@@ -245,12 +257,69 @@ describe('card browser: edit, speak, export', () => {
   });
 });
 
+describe('card browser: removing an imported card', () => {
+  test('built-in cards have no delete action; imported ones do', async () => {
+    const cards = deckWithImports();
+    const { state, dialogs } = browser(cards);
+    expect(cards.filter((c) => state.canRemove(c)).map((c) => c.word)).toEqual(['sun', 'moon']);
+    await state.removeCard(cards[0]);
+    expect(dialogs.opened).toEqual([]);
+    expect(loadDeck()).toHaveLength(14);
+  });
+
+  test('after the confirmation the card leaves the list, the opener and the deck for good', async () => {
+    const cards = deckWithImports();
+    const { state, dialogs, snackbar, removed } = browser(cards);
+    const sun = cards.find((c) => c.word === 'sun')!;
+    dialogs.answer = 'delete';
+    await state.removeCard(sun);
+    expect(dialogs.opened[0]).toMatchObject({ title: 'Delete "sun"?' });
+    expect(dialogs.opened[0].actions.map((a) => a.label)).toEqual(['Cancel', 'Delete']);
+    expect(words(state._filtered)).not.toContain('sun');
+    expect(state.cards).toHaveLength(13);
+    expect(removed).toEqual([sun]);
+    expect(snackbar.messages).toEqual(['Card deleted']);
+    expect(words(loadDeck().slice(12))).toEqual(['moon']);
+  });
+
+  test.each([['cancel'], [undefined]])('answered %s, the confirmation keeps the card', async (answer) => {
+    const cards = deckWithImports();
+    const { state, dialogs, removed } = browser(cards);
+    dialogs.answer = answer;
+    await state.removeCard(cards[12]);
+    expect(state.cards).toHaveLength(14);
+    expect(removed).toEqual([]);
+    expect(loadDeck()).toHaveLength(14);
+  });
+
+  test('home drops the removed card from its list at once', async () => {
+    deckWithImports();
+    let browserState: CardBrowserScreenState | undefined;
+    const dialogs = new FakeDialogs();
+    const routes = {
+      ...homeRoutes,
+      cardBrowser: (cards: FlashCard[], onRemoved: (card: FlashCard) => void) => {
+        browserState = new CardBrowserScreenState(cards, { snackbar: new FakeSnackbar(), dialogs, onRemoved });
+        return { name: 'card_browser', build: () => null };
+      },
+    };
+    const home = new HomeScreenState({ navigator: new FakeNavigator(), snackbar: new FakeSnackbar(), routes, loadDeck: async () => fixtureCards() });
+    await home.firstLoad;
+    home.links.find(([label]) => label === 'Карты')![1]();
+    dialogs.answer = 'delete';
+    await browserState!.removeCard(home._cards.find((c) => c.word === 'moon')!);
+    expect(words(home._cards)).not.toContain('moon');
+    expect(home._cards).toHaveLength(13);
+  });
+});
+
 function importScreen(cards: FlashCard[], shelf = 'ru-en') {
   const navigator = new FakeNavigator();
   const messages = new FakeMessages();
   const handover = new FakeHandover();
-  const state = new ImportExportScreenState(cards, { navigator, messages, handover }, shelf);
-  return { state, navigator, messages, handover };
+  const dialogs = new FakeDialogs();
+  const state = new ImportExportScreenState(cards, { navigator, messages, handover, dialogs }, shelf);
+  return { state, navigator, messages, handover, dialogs };
 }
 
 describe('import/export: counting', () => {
@@ -277,12 +346,53 @@ describe('import/export: counting', () => {
     { text: '[{"word":5}]', failure: /^Import failed: card 1: "word" must be a string, not a number$/ },
     { text: '[]', failure: /^Import failed: no cards in the text$/ },
     { text: 'sun,солнце', failure: /^Import failed: no cards found/ },
+    { text: 'sun солнце', failure: /^Import failed: the first line is read as the column header and has no comma, semicolon or tab/ },
+    { text: '[{"front":"hello","back":"привет"}]', failure: /^Import failed: cards need "word" and "translation"; found "front", "back"$/ },
+    { text: ' \n\t', failure: /^Import failed: the text is empty$/ },
   ])('a bad paste of $text says why at once', ({ text, failure }) => {
     const { state, messages } = importScreen([]);
     state.setImportText(text, { whole: true });
     expect(state.importCount).toBe(0);
     expect(messages.last?.[0]).toMatch(failure);
     expect(messages.last?.[1]).toBe('failure');
+  });
+
+  test('typed text that cannot be imported says why once the typing pauses, and only then', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const { state, messages } = importScreen([]);
+    for (const text of ['[', '[{', '[{"front"', '[{"front":"a"}]']) {
+      state.setImportText(text);
+      vi.advanceTimersByTime(TYPING_PAUSE_MS - 1);
+    }
+    expect(messages.shown).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(messages.shown).toEqual([['Import failed: cards need "word" and "translation"; found "front"', 'failure']]);
+
+    state.setImportText('[{"word":"a"');
+    state.setImportText('[{"word":"a"}]');
+    state.setImportText('');
+    vi.advanceTimersByTime(TYPING_PAUSE_MS * 2);
+    expect(messages.shown).toHaveLength(1);
+
+    state.setImportText('{');
+    state.dispose();
+    vi.advanceTimersByTime(TYPING_PAUSE_MS);
+    expect(messages.shown).toHaveLength(1);
+  });
+
+  test('a semicolon-separated spreadsheet export counts its cards', () => {
+    const { state } = importScreen([]);
+    state.setImportText('Слово;Перевод\r\napple;яблоко\r\ncat;кошка\r\n', { whole: true });
+    expect(state.importCount).toBe(2);
+  });
+
+  test('an empty file says so', async () => {
+    const { state, messages } = importScreen([]);
+    state.setImportText('old text');
+    await state.chooseFile({ name: 'empty.csv', size: 0, text: async () => '' });
+    expect(messages.shown).toEqual([['Import failed: empty.csv is empty', 'failure']]);
+    expect(state.importText).toBe('');
+    expect(state.importCount).toBe(0);
   });
 
   test('a chosen file is read into the field and counted', async () => {
@@ -311,7 +421,7 @@ describe('import/export: importing', () => {
     const { state, navigator, messages } = importScreen(loadDeck());
     state.setImportText('word,translation\nsun,солнце\nmoon,луна\n');
     state.importCards();
-    expect(messages.shown).toEqual([['Imported 2 cards successfully!', 'success']]);
+    expect(messages.shown).toEqual([['Imported 2 cards successfully! 2 new, 0 updated, 0 unchanged.', 'success']]);
     expect(navigator.popped).toHaveLength(1);
     expect(words(navigator.popped[0] as FlashCard[])).toEqual(['sun', 'moon']);
     const reloaded = loadDeck();
@@ -339,7 +449,10 @@ describe('import/export: importing', () => {
     state.setImportText(backup);
     expect(state.importCount).toBe(12);
     state.importCards();
-    expect(messages.last).toEqual(['Imported 12 cards successfully! 1 kept the newer progress already on this device.', 'success']);
+    expect(messages.last).toEqual([
+      'Imported 12 cards successfully! 0 new, 1 updated, 11 unchanged. 1 kept the newer progress already on this device.',
+      'success',
+    ]);
     expect(navigator.popped).toHaveLength(1);
 
     const reloaded = loadDeck();
@@ -356,6 +469,45 @@ describe('import/export: importing', () => {
     expect(messages.shown).toEqual([['Import failed: card 2: "word" must be a string, not a boolean', 'failure']]);
     expect(navigator.popped).toEqual([]);
     expect(state.importText).toBe('[{"word":"a"},{"word":false}]');
+  });
+
+  test.each(['csv', 'json'] as const)('re-importing the own %s export adds no card and says what happened', async (format) => {
+    const cards = deckWithImports();
+    const sender = importScreen(cards);
+    await sender.state.exportAs(format);
+    const { state, messages } = importScreen(loadDeck());
+    state.setImportText(sender.handover.files[0].text);
+    state.importCards();
+    expect(messages.last).toEqual(['Imported 14 cards successfully! 0 new, 0 updated, 14 unchanged.', 'success']);
+    expect(loadDeck()).toHaveLength(14);
+  });
+
+  test('a file from another app stores nothing', () => {
+    const { state, navigator, messages } = importScreen(loadDeck());
+    state.importText = '[{"front":"hello","back":"привет"}]';
+    state.importCount = 1;
+    state.importCards();
+    expect(messages.last).toEqual(['Import failed: cards need "word" and "translation"; found "front", "back"', 'failure']);
+    expect(navigator.popped).toEqual([]);
+    expect(StorageBackend.read('qd_imported')).toBeUndefined();
+    expect(loadDeck()).toHaveLength(12);
+  });
+
+  test('"Remove all imported cards" asks first, then removes them and closes so home reloads', async () => {
+    const { state, navigator, messages, dialogs } = importScreen(deckWithImports());
+    expect(state.importedCount).toBe(2);
+    dialogs.answer = 'cancel';
+    await state.removeAllImported();
+    expect(loadDeck()).toHaveLength(14);
+    expect(navigator.popped).toEqual([]);
+
+    dialogs.answer = 'remove';
+    await state.removeAllImported();
+    expect(dialogs.opened[1]).toMatchObject({ title: 'Remove all imported cards?' });
+    expect(dialogs.opened[1].actions.map((a) => [a.label, a.variant])).toEqual([['Cancel', undefined], ['Remove', 'danger']]);
+    expect(messages.last).toEqual(['Removed 2 imported cards', 'success']);
+    expect(navigator.popped).toEqual([[]]);
+    expect(loadDeck().map((c) => c.id)).toEqual(fixtureCards().map((c) => c.id));
   });
 
   test('the disabled button does nothing', () => {

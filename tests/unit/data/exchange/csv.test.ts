@@ -62,6 +62,24 @@ describe('CSV export', () => {
   });
 });
 
+describe('CSV export: cells a spreadsheet would run as formulas', () => {
+  const risky = ['=1+1', '@SUM(A1:A9)', '+7', '-2', '\tlead tab', '\rlead return', "'=already quoted", "''+twice"];
+
+  test('get a leading apostrophe, which a spreadsheet shows as text', () => {
+    const cards = risky.map((word) => new FlashCard({ word, translation: 'safe' }));
+    const parsed = Papa.parse<string[]>(exportToCsv(cards), { skipEmptyLines: true });
+    expect(parsed.data.slice(1).map((row) => row[0])).toEqual(risky.map((value) => `'${value}`));
+    expect(exportToCsv([new FlashCard({ word: "it's", translation: 'a-b' })])).toContain('"it\'s","a-b"');
+  });
+
+  test('come back from a re-import exactly as they were', () => {
+    const cards = risky.map((word, i) => new FlashCard({ word, translation: risky[risky.length - 1 - i], mnemonic: "'plain" }));
+    expect(importFromCsv(exportToCsv(cards)).map((c) => [c.word, c.translation, c.mnemonic])).toEqual(
+      cards.map((c) => [c.word, c.translation, "'plain"]),
+    );
+  });
+});
+
 describe('CSV line parser', () => {
   test.each([
     ['a,b', ['a', 'b']],
@@ -99,7 +117,7 @@ describe('CSV import', () => {
   });
 
   test('ids count kept records: blank lines do not count, short lines are skipped but counted', () => {
-    const text = 'header\n\n  \nsolo\ncat,кошка\n\n"dog","собака","woof"\r\n';
+    const text = 'word,translation\n\n  \nsolo\ncat,кошка\n\n"dog","собака","woof"\r\n';
     const cards = importFromCsv(text);
     expect(cards.map((c) => [c.id, c.word, c.translation, c.mnemonic])).toEqual([
       [`import_2_${stamp}`, 'cat', 'кошка', ''],
@@ -149,6 +167,21 @@ describe('CSV import', () => {
     ]);
   });
 
+  test('an unclosed quote whose "closing" quote later opens another value keeps to its line', () => {
+    expect(importFromCsv('word,translation\n"hello,привет\nbye,"пока"\n').map((c) => [c.word, c.translation])).toEqual([
+      ['bye', 'пока'],
+    ]);
+  });
+
+  test.each([
+    ['closed before a separator', 'word,translation\n"two\nlines",два\ncat,кошка\n', [['two\nlines', 'два'], ['cat', 'кошка']]],
+    ['closed at the end of a line', 'word,translation\nsun,"bright\nwarm"\ncat,кошка\n', [['sun', 'bright\nwarm'], ['cat', 'кошка']]],
+    ['closed at the end of a CRLF line', 'word,translation\r\nsun,"bright\r\nwarm"\r\ncat,кошка\r\n', [['sun', 'bright\r\nwarm'], ['cat', 'кошка']]],
+    ['closed at the end of the text', 'word,translation\nsun,"bright\nwarm"', [['sun', 'bright\nwarm']]],
+  ])('a value spanning lines, %s, stays one value', (_name, text, expected) => {
+    expect(importFromCsv(text).map((c) => [c.word, c.translation])).toEqual(expected);
+  });
+
   test('a quote in the middle of a value does not join lines', () => {
     const text = `${CSV_HEADER}\ntv,5" screen\nruler,12" long\n`;
     expect(importFromCsv(text).map((c) => [c.word, c.translation])).toEqual([
@@ -156,4 +189,30 @@ describe('CSV import', () => {
       ['ruler', '12 long'],
     ]);
   });
+});
+
+describe('CSV import: the separator comes from the header line', () => {
+  test.each([
+    ['comma', 'word,translation,mnemonic\nsun,солнце,"1,5 hot"\n'],
+    ['semicolon (a Russian-locale spreadsheet)', 'Слово;Перевод;Мнемоника\r\nsun;солнце;1,5 hot\r\n'],
+    ['tab', 'word\ttranslation\tmnemonic\nsun\tсолнце\t1,5 hot\n'],
+    ['semicolon, quoted cells with semicolons inside', '"word";"translation";"mnemonic"\n"sun";"солнце";"1,5 hot"\n'],
+  ])('%s', (_name, text) => {
+    expect(importFromCsv(text).map((c) => [c.word, c.translation, c.mnemonic])).toEqual([['sun', 'солнце', '1,5 hot']]);
+  });
+
+  test('a semicolon file keeps multi-line cells and the other rules', () => {
+    const text = '\uFEFFword;translation;mnemonic\r\n\r\nsun;солнце;"bright;\r\nwarm"\r\nsolo\r\n"moon";"луна"\r\n';
+    expect(importFromCsv(text).map((c) => [c.id, c.word, c.translation, c.mnemonic])).toEqual([
+      [`import_1_${NOW.getTime()}`, 'sun', 'солнце', 'bright;\r\nwarm'],
+      [`import_3_${NOW.getTime()}`, 'moon', 'луна', ''],
+    ]);
+  });
+
+  test.each(['words', 'word translation\nsun солнце\n', '"word,translation"\nsun,солнце\n'])(
+    'a header with no comma, semicolon or tab fails and says so: %j',
+    (text) => {
+      expect(() => importFromCsv(text)).toThrow('the first line is read as the column header and has no comma, semicolon or tab between its columns');
+    },
+  );
 });

@@ -91,3 +91,19 @@ describe('JSON import', () => {
     expect(() => importFromJson(text)).toThrow(message);
   });
 });
+
+describe('JSON import: records from another app', () => {
+  test.each([
+    ['[{"front":"hello","back":"привет"},{"front":"bye","back":"пока","tags":["x"]}]', 'found "front", "back", "tags"'],
+    ['{"cards":[{"word":"","translation":"  "}]}', 'found "word", "translation"'],
+    ['[{},{}]', 'the records have no fields'],
+    [`[{${Array.from({ length: 10 }, (_, i) => `"f${i}":1`).join(',')}}]`, 'found "f0", "f1", "f2", "f3", "f4", "f5", "f6", "f7" and 2 more'],
+  ])('%s fails, naming the fields it found', (text, found) => {
+    expect(() => importFromJson(text)).toThrow(`cards need "word" and "translation"; ${found}`);
+  });
+
+  test('one record with a word or a translation is enough; an empty list stays empty', () => {
+    expect(importFromJson('[{"front":"a"},{"translation":"б"}]').map((c) => c.translation)).toEqual(['', 'б']);
+    expect(importFromJson('[]')).toEqual([]);
+  });
+});
