@@ -2,6 +2,7 @@
 import { useRef, type KeyboardEvent } from 'react';
 import { skinCssVariables, SkinStore } from '../../app/skins';
 import { cardLanguages } from '../../learning/card_languages';
+import { QuizChoices } from '../../learning/quiz_choices';
 import { BackBar } from '../../ui/back_bar';
 import { useIsTopScreen, useNavigator } from '../../ui/navigator';
 import { pressProps } from '../../ui/press';
@@ -38,7 +39,7 @@ export function CheckpointScreen(props: CheckpointScreenProps) {
       {...pressProps(() => s._pick(option))}
     >
       <span className="qd-visually-hidden">вариант </span>
-      <span className="qd-option-text" lang={lang.translation}>
+      <span className="qd-option-text" lang={QuizChoices.languageOf(option, lang.translation)}>
         {option}
       </span>
     </button>

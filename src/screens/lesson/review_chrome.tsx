@@ -6,6 +6,7 @@
 import { useState, type ReactNode } from 'react';
 import type { FlashCard } from '../../learning/card';
 import { cardLanguages } from '../../learning/card_languages';
+import { QuizChoices } from '../../learning/quiz_choices';
 import { CardDisplayPrefs, WIDE_MIN_WIDTH } from '../../data/preferences/card_display';
 import { GradientScaffold } from '../../app/gradient_scaffold';
 import type { QDSkin } from '../../app/skins';
@@ -267,7 +268,7 @@ export class ReviewChrome {
         {...pressProps(() => onPick(text))}
       >
         <span className="qd-visually-hidden">вариант </span>
-        <span className="qd-option-text" lang={lang}>
+        <span className="qd-option-text" lang={lang === undefined ? undefined : QuizChoices.languageOf(text, lang)}>
           {text}
         </span>
       </button>
