@@ -9,9 +9,9 @@ import { exportToJson, importFromJson } from './exchange/json';
 import { addId, IdLists, readIds, removeId, writeIds } from './id_lists';
 import { loadSrsSettings, saveSrsSettings } from './preferences/scheduler_settings';
 import { loadProgress, saveProgress } from './progress_store';
-import { getReviewLog, getStreak, recordReview } from './review_log';
+import { answersToday, getReviewLog, getStreak, recordReview, withdrawReview, type RecordedReview } from './review_log';
 
-export { IdLists };
+export { IdLists, type RecordedReview };
 
 export class CardStorage {
   static readonly loadProgress = loadProgress;
@@ -23,6 +23,8 @@ export class CardStorage {
   static readonly removeId = removeId;
 
   static readonly recordReview = recordReview;
+  static readonly withdrawReview = withdrawReview;
+  static readonly answersToday = answersToday;
   static readonly getStreak = getStreak;
   static readonly getReviewLog = getReviewLog;
 

@@ -8,10 +8,18 @@ const LAST_REVIEW_KEY = 'qd_last_review';
 const STREAK_KEY = 'qd_streak';
 const REVIEW_LOG_KEY = 'qd_review_log';
 
+/** What one `recordReview` changed, so that an undone answer can take it back. */
+export interface RecordedReview {
+  readonly day: string;
+  readonly lastReviewBefore: string | undefined;
+  readonly streakBefore: string | undefined;
+}
+
 /** Called once per answer: moves the streak, stamps today and counts the answer. */
-export function recordReview(): void {
+export function recordReview(): RecordedReview {
   const today = localDate(Clock.now());
   const last = StorageBackend.read(LAST_REVIEW_KEY);
+  const recorded = { day: today, lastReviewBefore: last, streakBefore: StorageBackend.read(STREAK_KEY) };
   // A cleared key ("") is treated like one never written, so the first answer after it counts.
   if (last === undefined || last === '') {
     StorageBackend.write(STREAK_KEY, '1');
@@ -22,7 +30,24 @@ export function recordReview(): void {
     else if (days !== undefined && days > 1) StorageBackend.write(STREAK_KEY, '1');
   }
   StorageBackend.write(LAST_REVIEW_KEY, today);
-  incrementReviewLog(today);
+  addToReviewLog(today, 1);
+  return recorded;
+}
+
+/**
+ * Takes back the answer `recorded` counted: the streak and the last answer's date as they
+ * were, and one answer less on its day. An absent key comes back as "", which every reader
+ * takes for a key never written.
+ */
+export function withdrawReview(recorded: RecordedReview): void {
+  StorageBackend.write(LAST_REVIEW_KEY, recorded.lastReviewBefore ?? '');
+  StorageBackend.write(STREAK_KEY, recorded.streakBefore ?? '');
+  addToReviewLog(recorded.day, -1);
+}
+
+/** Today's answers: the review log's count for the current local date. */
+export function answersToday(): number {
+  return getReviewLog().get(localDate(Clock.now())) ?? 0;
 }
 
 /** The streak as it stands today: 0 once a whole calendar day has gone by without answers. */
@@ -42,9 +67,12 @@ export function getReviewLog(): Map<string, number> {
   return new Map(entries as [string, number][]);
 }
 
-function incrementReviewLog(day: string): void {
+function addToReviewLog(day: string, change: number): void {
   const log = getReviewLog();
-  log.set(day, (log.get(day) ?? 0) + 1);
+  const count = (log.get(day) ?? 0) + change;
+  // A day whose last answer was taken back leaves the log, as if never answered.
+  if (change < 0 && count <= 0) log.delete(day);
+  else log.set(day, count);
   StorageBackend.write(REVIEW_LOG_KEY, JSON.stringify(Object.fromEntries(log)));
 }
 

@@ -25,8 +25,21 @@ export class AdGate {
     const counts = AdGate._map();
     const total = (counts.get(id) ?? 0) + 1;
     counts.set(id, total);
+    AdGate._write(counts);
+    return total;
+  }
+
+  /** Takes back one miss of `id` (an undone answer); the entry goes once nothing is left. */
+  static withdrawWrong(id: string): void {
+    const counts = AdGate._map();
+    const total = (counts.get(id) ?? 0) - 1;
+    if (total > 0) counts.set(id, total);
+    else counts.delete(id);
+    AdGate._write(counts);
+  }
+
+  private static _write(counts: Map<string, number>): void {
     // fromEntries defines own properties, so an id such as "__proto__" stays an ordinary key.
     StorageBackend.write(WRONG_KEY, JSON.stringify(Object.fromEntries(counts)));
-    return total;
   }
 }

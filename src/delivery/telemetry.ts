@@ -32,6 +32,12 @@ export type TelemetryRecord = Record<string, unknown>;
 /** The card values an event reports; a `FlashCard` has them all. */
 export type TelemetryCard = Pick<FlashCard, 'id' | 'languagePair' | 'lapses' | 'reps' | 'isLeech' | 'isFirstLearn'>;
 
+/** What `logRate` wrote for one answer: the ids of its queued events and its answer-log record. */
+export interface RateReceipt {
+  readonly eventIds: readonly string[];
+  readonly log: Readonly<TelemetryRecord>;
+}
+
 /** Stored JSON list text: absent/empty, a decoded array, or something unusable. */
 type StoredList = { kind: 'empty' } | { kind: 'list'; items: unknown[] } | { kind: 'unusable' };
 
@@ -88,11 +94,13 @@ export class Telemetry {
     know: boolean,
     latencyMs: number | null | undefined,
     mode: string,
-  ): void {
+  ): RateReceipt {
     const rating = know ? 'good' : 'again';
     const latency = wholeMsOrNull(latencyMs);
-    Telemetry._appendLog({ id: card.id, pair: card.languagePair, know: flag(know), mode, ts: Clock.nowMs() });
-    Telemetry.enqueue({
+    const log = { id: card.id, pair: card.languagePair, know: flag(know), mode, ts: Clock.nowMs() };
+    Telemetry._appendLog(log);
+    const eventIds: (string | undefined)[] = [];
+    eventIds.push(Telemetry.enqueue({
       event_type: 'review',
       card_id: card.id,
       pair: card.languagePair,
@@ -105,9 +113,9 @@ export class Telemetry {
       reps: card.reps,
       latency_ms: latency,
       mode,
-    });
+    }));
     if (isQuiz) {
-      Telemetry.enqueue({
+      eventIds.push(Telemetry.enqueue({
         event_type: 'quiz',
         card_id: card.id,
         pair: card.languagePair,
@@ -117,9 +125,33 @@ export class Telemetry {
         is_quiz: 1,
         mode,
         latency_ms: latency,
-      });
+      }));
     }
     void Telemetry.flush();
+    return { eventIds: eventIds.filter((id) => id !== undefined), log };
+  }
+
+  /**
+   * Takes an undone answer back: its events leave the outbox if they are still there (one
+   * already delivered stays delivered), and its record leaves the answer log.
+   */
+  static withdrawRate(receipt: RateReceipt): void {
+    Telemetry.withdraw(receipt.eventIds);
+    const log = listOrEmpty(readOwnList(TelemetryKeys.rateLog));
+    const at = log.findLastIndex((record) => isJsonObject(record) && record.id === receipt.log.id && record.ts === receipt.log.ts);
+    if (at >= 0) writeList(TelemetryKeys.rateLog, log.toSpliced(at, 1));
+  }
+
+  /** Removes the events with these ids from the outbox; returns how many were still there. */
+  static withdraw(eventIds: readonly string[]): number {
+    if (eventIds.length === 0) return 0;
+    const stored = readOwnList(TelemetryKeys.outbox);
+    if (stored.kind !== 'list') return 0;
+    const leaving = new Set(eventIds);
+    const remaining = stored.items.filter((event) => !(isJsonObject(event) && leaving.has(event.event_id as string)));
+    const removed = stored.items.length - remaining.length;
+    if (removed > 0) writeList(TelemetryKeys.outbox, remaining);
+    return removed;
   }
 
   static logFlag(card: TelemetryCard, latencyMs: number | null | undefined, mode: string): void {
@@ -138,19 +170,30 @@ export class Telemetry {
     void Telemetry.flush();
   }
 
-  static logSession(kind: Extract<EventType, 'session_start' | 'session_end'>, mode: string, count: number, pair: string): void {
-    Telemetry.enqueue({ event_type: kind, pair, mode, reps: Math.trunc(count) || 0 });
+  /** Returns the queued event's id, or undefined while sending is off. */
+  static logSession(
+    kind: Extract<EventType, 'session_start' | 'session_end'>,
+    mode: string,
+    count: number,
+    pair: string,
+  ): string | undefined {
+    const id = Telemetry.enqueue({ event_type: kind, pair, mode, reps: Math.trunc(count) || 0 });
     void Telemetry.flush();
+    return id;
   }
 
-  /** Queues one event (nothing while sending is off); the oldest fall out past the cap. */
-  static enqueue(event: TelemetryRecord): void {
-    if (!Telemetry.sendToServer) return;
+  /**
+   * Queues one event (nothing while sending is off); the oldest fall out past the cap.
+   * Returns the event's id, or undefined when nothing was queued.
+   */
+  static enqueue(event: TelemetryRecord): string | undefined {
+    if (!Telemetry.sendToServer) return undefined;
     if (!('event_id' in event)) event.event_id = newEventId();
     if (!('device_id' in event)) event.device_id = Telemetry.deviceId();
     if (!('ts' in event)) event.ts = Clock.nowMs();
     const outbox = [...listOrEmpty(readOwnList(TelemetryKeys.outbox)), asStored(event)];
     writeList(TelemetryKeys.outbox, outbox.slice(-OUTBOX_CAP));
+    return typeof event.event_id === 'string' ? event.event_id : undefined;
   }
 
   /**

@@ -51,23 +51,33 @@ export class LessonQueue {
     return PackRules.isStarter(card) ? 0 : 1;
   }
 
-  /** The cards a miss on `card` would bring in now, in insertion order. */
+  /**
+   * The cards a miss on `card` would bring in now, in insertion order. A text-only lesson
+   * takes seen cards only: a first-learn card would be shown whole, translation and all, and
+   * its answer would count as a recall without a picture.
+   */
   static sameThemeCandidates(
     card: FlashCard,
     cards: readonly FlashCard[],
     queue: readonly FlashCard[],
     known: ReadonlySet<string>,
+    { textOnly = false }: { textOnly?: boolean } = {},
   ): FlashCard[] {
     const queued = new Set(queue.map((c) => c.id));
     const picked: FlashCard[] = [];
     for (const other of cards) {
       if (picked.length >= SAME_THEME_INSERTS) break;
-      if (LessonQueue._isRelated(other, card) && other.image !== '' && !known.has(other.id) && !queued.has(other.id)) {
-        picked.push(other);
-        queued.add(other.id);
-      }
+      if (!LessonQueue._isRelated(other, card) || other.image === '' || known.has(other.id) || queued.has(other.id)) continue;
+      if (textOnly && !LessonQueue.isSeen(other)) continue;
+      picked.push(other);
+      queued.add(other.id);
     }
     return picked;
+  }
+
+  /** The card has been answered at least once, or the scheduler has moved it on from "new". */
+  static isSeen(card: FlashCard): boolean {
+    return card.reps >= 1 || card.state !== CardState.new;
   }
 
   /** The queue with `related` placed right after position `index`; unchanged when `index` lies past the end. */
@@ -100,7 +110,7 @@ export class LessonQueue {
 
   /** A picture lesson takes new or due picture cards off both lists; a text-only one every seen card. */
   private static _eligibility({ textOnly, known, badImage }: LessonQueueOptions): (card: FlashCard) => boolean {
-    if (textOnly) return (card) => !(card.reps < 1 && card.state === CardState.new);
+    if (textOnly) return (card) => LessonQueue.isSeen(card);
     return (card) =>
       card.image !== '' && !known.has(card.id) && !badImage.has(card.id) && (card.isDue || card.state === CardState.new);
   }

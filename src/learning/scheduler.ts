@@ -104,7 +104,30 @@ export class SrsParameters {
   }
 }
 
+/** A card's scheduling fields as they stood at one moment; `restore` puts them back. */
+export type SchedulingSnapshot = Readonly<SchedulableCard>;
+
 export class SrsScheduler {
+  static snapshot(card: SchedulableCard): SchedulingSnapshot {
+    const { state, stability, difficulty, interval, due, lastReview, reps, lapses } = card;
+    // Dates are copied: the card's own objects may be changed later.
+    return {
+      state,
+      stability,
+      difficulty,
+      interval,
+      due: due && new Date(due.getTime()),
+      lastReview: lastReview && new Date(lastReview.getTime()),
+      reps,
+      lapses,
+    };
+  }
+
+  /** Takes an answer back: the card's scheduling fields as `snapshot` kept them. */
+  static restore(card: SchedulableCard, snapshot: SchedulingSnapshot): void {
+    Object.assign(card, SrsScheduler.snapshot(snapshot));
+  }
+
   /** Updates `card` in place for one answer. */
   static review(card: SchedulableCard, rating: ReviewRating): void {
     const grade = GRADE_ORDER[RATING_ORDER.indexOf(rating)];

@@ -15,7 +15,7 @@ export {
   type ScreenDescriptor,
   type ScreenRequest,
 } from './navigator';
-export { SNACKBAR_MS, SnackbarState, SnackbarView, type Snackbar } from './snackbar';
+export { SNACKBAR_MS, SnackbarState, SnackbarView, type DismissibleSnackbar, type Snackbar, type SnackbarAction } from './snackbar';
 export {
   DialogController,
   DialogHost,

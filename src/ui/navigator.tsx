@@ -23,7 +23,7 @@
  */
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { ScreenState, useScreenState, useWatch } from './screen_state';
-import { SnackbarState, SnackbarView, type Snackbar } from './snackbar';
+import { SnackbarState, SnackbarView, type DismissibleSnackbar } from './snackbar';
 
 export type ScreenBuilder = () => ReactNode;
 export interface ScreenDescriptor {
@@ -206,7 +206,7 @@ function depthOf(state: unknown): number {
 
 interface PageServices {
   navigator: Navigator;
-  snackbar: Snackbar;
+  snackbar: DismissibleSnackbar;
   isTop: boolean;
   /** What Escape does on this screen; `pop()` when nothing is set. */
   back: { current: (() => void) | undefined };
@@ -224,7 +224,7 @@ export function useNavigator(): Navigator {
   return usePage().navigator;
 }
 
-export function useSnackbar(): Snackbar {
+export function useSnackbar(): DismissibleSnackbar {
   return usePage().snackbar;
 }
 

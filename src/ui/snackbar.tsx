@@ -5,6 +5,7 @@
  *
  *   const snackbar = useSnackbar();          // from ./navigator, bound to the calling screen
  *   snackbar.show('Card updated');
+ *   snackbar.show('Ответ записан', { label: 'Отменить', onAction: undo });   // with one action
  *
  * State classes take the `Snackbar` interface in their constructor.
  */
@@ -12,12 +13,24 @@ import { ScreenState, useWatch } from './screen_state';
 
 export const SNACKBAR_MS = 4000;
 
-export interface Snackbar {
-  show(message: string): void;
+/** The one control a message may carry; pressing it runs `onAction` and takes the message down. */
+export interface SnackbarAction {
+  label: string;
+  onAction: () => void;
 }
 
-export class SnackbarState extends ScreenState implements Snackbar {
+export interface Snackbar {
+  show(message: string, action?: SnackbarAction): void;
+}
+
+/** A bar whose message can also be taken down before its time. */
+export interface DismissibleSnackbar extends Snackbar {
+  hide(): void;
+}
+
+export class SnackbarState extends ScreenState implements DismissibleSnackbar {
   private _message: string | undefined;
+  private _action: SnackbarAction | undefined;
   private _serial = 0;
   private _timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -26,15 +39,20 @@ export class SnackbarState extends ScreenState implements Snackbar {
     return this._message;
   }
 
+  get action(): SnackbarAction | undefined {
+    return this._action;
+  }
+
   /** Grows with every message, so the same text shown twice still restarts the bar. */
   get serial(): number {
     return this._serial;
   }
 
-  show(message: string): void {
+  show(message: string, action?: SnackbarAction): void {
     if (this.disposed) return;
     this._clearTimer();
     this._message = message;
+    this._action = action;
     this._serial += 1;
     this._timer = setTimeout(() => this.hide(), SNACKBAR_MS);
     this.changed();
@@ -44,12 +62,14 @@ export class SnackbarState extends ScreenState implements Snackbar {
     this._clearTimer();
     if (this._message === undefined) return;
     this._message = undefined;
+    this._action = undefined;
     this.changed();
   }
 
   override dispose(): void {
     this._clearTimer();
     this._message = undefined;
+    this._action = undefined;
     super.dispose();
   }
 
@@ -64,10 +84,26 @@ export function SnackbarView({ state }: { state: SnackbarState }) {
   return (
     <div className="qd-snackbar-slot" role="status" aria-live="polite">
       {state.message !== undefined && (
-        <div key={state.serial} className="qd-snackbar" data-testid="snackbar">
-          {state.message}
+        <div key={state.serial} className={state.action ? 'qd-snackbar qd-snackbar--action' : 'qd-snackbar'} data-testid="snackbar">
+          <span className="qd-snackbar__text">{state.message}</span>
+          {state.action && <SnackbarActionButton state={state} action={state.action} />}
         </div>
       )}
     </div>
+  );
+}
+
+function SnackbarActionButton({ state, action }: { state: SnackbarState; action: SnackbarAction }) {
+  return (
+    <button
+      type="button"
+      className="qd-snackbar__action"
+      onClick={() => {
+        state.hide();
+        action.onAction();
+      }}
+    >
+      {action.label}
+    </button>
   );
 }

@@ -267,6 +267,7 @@ test('the shortcut list in settings names exactly the keys that work', async ({ 
     ['Space / Enter', 'Дальше'],
     ['J / ←', 'Не знаю'],
     ['K / →', 'Знаю'],
+    ['Ctrl+Z', 'Отменить ответ'],
     ['Esc', 'Назад, закрыть урок или окно'],
   ]);
 });

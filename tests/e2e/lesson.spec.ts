@@ -277,18 +277,23 @@ test('progress survives a reload: known cards stay out of the next lesson', asyn
   expect(after[last.id].reps).toBe(1);
 });
 
-test('the picture flag moves on without an answer; a broken picture shows the letter', async ({ page }) => {
-  await page.route('**/assets/cards/img/**', (route) => route.fulfill({ status: 404, body: '' }));
-  await openApp(page);
-  await startLesson(page);
-  const lesson = lessonPage(page);
-  const word = (await lesson.getByTestId('lesson-word').textContent())!;
-  await expect(lesson.getByTestId('lesson-letter')).toHaveText(word.trim()[0].toUpperCase());
-  await lesson.getByRole('button', { name: 'Не запоминается' }).click();
-  await expect(position(page)).toHaveText(`2 / ${deck.length}`);
-  const stored = await persisted(page, 'qd_badimg', 'qd_rate_log');
-  expect(JSON.parse(stored[0]!)).toEqual([deck.find((c) => c.word === word)!.id]);
-  expect(stored[1]).toBeNull();
+test.describe('with pictures that fail', () => {
+  // Requests a service worker makes are not routed, so one that takes control would fetch the real pictures.
+  test.use({ serviceWorkers: 'block' });
+
+  test('the picture flag moves on without an answer; a broken picture shows the letter', async ({ page }) => {
+    await page.route('**/assets/cards/img/**', (route) => route.fulfill({ status: 404, body: '' }));
+    await openApp(page);
+    await startLesson(page);
+    const lesson = lessonPage(page);
+    const word = (await lesson.getByTestId('lesson-word').textContent())!;
+    await expect(lesson.getByTestId('lesson-letter')).toHaveText(word.trim()[0].toUpperCase());
+    await lesson.getByRole('button', { name: 'Не запоминается' }).click();
+    await expect(position(page)).toHaveText(`2 / ${deck.length}`);
+    const stored = await persisted(page, 'qd_badimg', 'qd_rate_log');
+    expect(JSON.parse(stored[0]!)).toEqual([deck.find((c) => c.word === word)!.id]);
+    expect(stored[1]).toBeNull();
+  });
 });
 
 test('the lesson and its end view have no serious accessibility faults', async ({ page }) => {

@@ -3,8 +3,42 @@
  * .screenshots/<project>/<screen>.png. Add a screen by adding an entry to SCREENS: `storage`
  * is seeded before the app loads, `open` gets from home to the screen.
  */
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { localDate } from '../../src/learning/dates';
 import { openApp, screenshot, seedStorage, test } from '../e2e/fixtures';
+
+const deckIds = (JSON.parse(readFileSync('public/assets/cards/launch_pack.json', 'utf8')) as { cards: { id: string }[] }).cards.map((c) => c.id);
+
+/** Seven of twenty answers today, on the third day running. */
+const GOAL_UNDER_WAY = {
+  qd_daily_goal: '20',
+  qd_review_log: JSON.stringify({ [localDate()]: 7 }),
+  qd_last_review: localDate(),
+  qd_streak: '3',
+};
+
+/** Every card but the one with the longest texts on the known list, so the lesson opens on it alone. */
+const LONGEST_CARD_ONLY = { qd_known: JSON.stringify(deckIds.filter((id) => id !== 'ru-en-ferris-wheel')) };
+
+/** The same card seen before and due again: the lesson opens on its quiz. */
+const LONGEST_CARD_QUIZ = {
+  ...LONGEST_CARD_ONLY,
+  qd_progress: JSON.stringify({
+    'ru-en-ferris-wheel': { state: 'review', reps: 2, interval: 3, stability: 3, difficulty: 5, due: '2020-01-01T08:00:00.000', last_review: '2019-12-29T08:00:00.000' },
+  }),
+};
+
+async function openLesson(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^Учить \d+$/ }).click();
+  await page.locator('[data-screen="review"]').waitFor();
+}
+
+async function answerOnce(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^Учить \d+$/ }).click();
+  await page.getByRole('button', { name: 'Знаю', exact: true }).click();
+  await page.getByTestId('snackbar').waitFor();
+}
 
 interface ScreenShot {
   name: string;
@@ -18,6 +52,12 @@ const SCREENS: ScreenShot[] = [
   { name: 'controls', open: showControls },
   { name: 'controls-rtl', storage: { qd_locale: 'he' }, open: showControls },
   { name: 'dialog', open: showDialogSample },
+  { name: 'home-goal', storage: GOAL_UNDER_WAY },
+  { name: 'home-goal-rtl', storage: { ...GOAL_UNDER_WAY, qd_locale: 'he' } },
+  { name: 'lesson-card', storage: LONGEST_CARD_ONLY, open: openLesson },
+  { name: 'lesson-card-rtl', storage: { ...LONGEST_CARD_ONLY, qd_locale: 'ar' }, open: openLesson },
+  { name: 'lesson-quiz', storage: LONGEST_CARD_QUIZ, open: openLesson },
+  { name: 'lesson-undo', open: answerOnce },
 ];
 
 /** The dialog's look, drawn with the same markup the dialog host renders. */

@@ -9,7 +9,7 @@ import { SkinStore, type QDSkin } from '../../app/skins';
 import { useNavigator, useScreenState, useSnackbar } from '../../ui';
 import { HomeHeader } from './home_header';
 import { HomeLinkList } from './home_link_list';
-import { HomeScreenState, MINI_LESSON_LIMIT, PACK_CHIPS, QUEUE_CHIPS, shelfLabel } from './home_screen_state';
+import { HomeScreenState, MINI_LESSON_LIMIT, PACK_CHIPS, QUEUE_CHIPS, shelfLabel, type DailyGoalView } from './home_screen_state';
 import './home_screen.css';
 import { cardLanguages } from '../../learning/card_languages';
 
@@ -26,6 +26,7 @@ export function HomeScreen() {
       <div className="home__column" lang="ru">
         <HomeHeader skin={skin} onChanged={() => s.changed()} />
         <main className="home__main">
+          <DailyGoal {...view.goal} />
           <Hero due={view.due} remaining={view.remaining} onTap={() => void s._openLesson()} />
           <div className="home__mini">
             {view.due >= 1 && (
@@ -92,6 +93,35 @@ function HomeLoading({ skin, failed, onRetry }: { skin: QDSkin; failed: boolean;
         <div className="home-spinner" role="progressbar" aria-label="Загрузка" lang="ru" />
       )}
     </GradientScaffold>
+  );
+}
+
+/** Today's answers against the goal as a bar, with the day streak beside it. */
+function DailyGoal({ answers, goal, streak }: DailyGoalView) {
+  const share = Math.min(1, answers / goal);
+  const reached = answers >= goal;
+  return (
+    <section className={reached ? 'home-goal home-goal--reached' : 'home-goal'} aria-label="Цель на сегодня">
+      <div className="home-goal__line">
+        <span className="home-goal__count">
+          Сегодня <b>{answers}</b> из {goal}
+        </span>
+        <span className="home-goal__streak" data-testid="streak">
+          Дней подряд: <b>{streak}</b>
+        </span>
+      </div>
+      <div
+        className="home-goal__bar"
+        role="progressbar"
+        aria-label="Ответы за сегодня"
+        aria-valuemin={0}
+        aria-valuemax={goal}
+        aria-valuenow={answers}
+        aria-valuetext={`${answers} из ${goal}`}
+      >
+        <div className="home-goal__fill" style={{ inlineSize: `${share * 100}%` }} />
+      </div>
+    </section>
   );
 }
 

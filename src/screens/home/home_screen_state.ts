@@ -10,6 +10,8 @@ import type { FlashCard } from '../../learning/card';
 import { CardLoader } from '../../data/deck_loader';
 import { DeckExtras } from '../../data/deck_extras';
 import { PackRules } from '../../learning/pack_rules';
+import { LessonQueue } from '../../learning/lesson_queue';
+import { GameStats } from '../../data/preferences/daily_goal';
 import { SkinStore, SoundStore } from '../../app/skins';
 import { CardStorage, IdLists } from '../../data/card_storage';
 import { ShelfPreference } from '../../data/preferences/shelf';
@@ -58,6 +60,7 @@ export const HomeMessages = {
   textOnlyUsedToday: 'Без картинок — один заход в сутки, чтобы не сжечь колоду.',
   textOnlyTooFewSeen: 'Сначала пройдите карточки с картинкой — для замера нужно уже виденное.',
   nothingToCheck: 'Пока нечего проверять. Сначала «Не знаю» на уроке.',
+  goalReached: 'Цель на сегодня выполнена!',
 } as const;
 
 export function shelfLabel(key: string): string {
@@ -73,14 +76,6 @@ export interface HomeScreenOptions {
   routes?: HomeRoutes;
   /** The deck source; the built-in deck by default. */
   loadDeck?: () => Promise<FlashCard[]>;
-}
-
-function isDueOrNew(card: FlashCard): boolean {
-  return card.isDue || card.state === 'new';
-}
-
-function hasBeenSeen(card: FlashCard): boolean {
-  return card.reps >= 1 || card.state !== 'new';
 }
 
 /** Plain code-unit order, the same on every device whatever its locale. */
@@ -136,7 +131,10 @@ export class HomeScreenState extends ScreenState {
     this._restoreShelf();
     this._loading = false;
     this.loadFailed = false;
-    if (!this.disposed) this.changed();
+    if (this.disposed) return;
+    this.changed();
+    // Home reloads after every lesson, so this is where a goal reached in one is seen.
+    if (GameStats.claimGoalReached(CardStorage.answersToday())) this._message(HomeMessages.goalReached);
   }
 
   retryLoad(): void {
@@ -190,20 +188,32 @@ export class HomeScreenState extends ScreenState {
     return this._cards.filter((c) => c.languagePair === this._shelf);
   }
 
+  /**
+   * The cards the hero's lesson would serve, in the order it serves them: the lesson's own
+   * queue rule over the shelf, with the filter the chips make. So the hero's count, the
+   * ten-card lesson and the preview promise exactly what the lesson then shows.
+   */
   get _visible(): FlashCard[] {
-    const known = new Set(CardStorage.readIds(IdLists.known));
-    let cards = this._shelfCards.filter((c) => c.hasImage && !known.has(c.id));
-    if (this._queueChip === 'new') cards = cards.filter((c) => c.state === 'new');
-    else if (this._queueChip === 'review') cards = cards.filter((c) => c.state !== 'new');
-    return HomeScreenState._narrowByPack(cards, this._pack);
+    return LessonQueue.build(this._shelfCards, {
+      filter: this._lessonFilter,
+      textOnly: false,
+      known: new Set(CardStorage.readIds(IdLists.known)),
+      badImage: new Set(CardStorage.readIds(IdLists.badImage)),
+    });
   }
 
   get _due(): number {
-    return HomeScreenState._dueIn(this._visible);
+    return this._visible.length;
   }
 
+  /** The first cards the lesson serves; a tile opens the lesson on its own card. */
   get _preview3(): FlashCard[] {
-    return HomeScreenState._previewOf(this._visible);
+    return this._visible.slice(0, PREVIEW_SIZE);
+  }
+
+  /** Today's answers against the daily goal, and the day streak. */
+  get goal(): DailyGoalView {
+    return { answers: CardStorage.answersToday(), goal: GameStats.dailyGoal, streak: CardStorage.getStreak() };
   }
 
   /** Cards with a picture on the shelf not marked known, whatever the pack and queue chip. */
@@ -250,34 +260,6 @@ export class HomeScreenState extends ScreenState {
     return terms.length === 0 ? ALL : terms.join('|');
   }
 
-  static _narrowByPack(cards: FlashCard[], pack: string): FlashCard[] {
-    switch (pack) {
-      case ALL:
-        return cards;
-      case 'starter':
-        return PackRules.starters(cards);
-      case 'cognate':
-        return cards.filter((c) => PackRules.isCognate(c));
-      case 'idiom':
-        return cards.filter((c) => PackRules.isIdiomCard(c));
-      default:
-        return cards.filter((c) => c.theme === pack);
-    }
-  }
-
-  static _dueIn(visible: readonly FlashCard[]): number {
-    return visible.filter(isDueOrNew).length;
-  }
-
-  static _previewOf(visible: readonly FlashCard[]): FlashCard[] {
-    const preview: FlashCard[] = [];
-    for (const card of visible) {
-      if (preview.length === PREVIEW_SIZE) break;
-      if (isDueOrNew(card)) preview.push(card);
-    }
-    return preview;
-  }
-
   // ---- opening screens ----
 
   async _openLesson({ limit, startId }: { limit?: number; startId?: string } = {}): Promise<void> {
@@ -291,7 +273,7 @@ export class HomeScreenState extends ScreenState {
       this._message(HomeMessages.textOnlyUsedToday);
       return;
     }
-    if (this._shelfCards.filter(hasBeenSeen).length < TEXT_ONLY_MIN_SEEN) {
+    if (this._shelfCards.filter((c) => LessonQueue.isSeen(c)).length < TEXT_ONLY_MIN_SEEN) {
       this._message(HomeMessages.textOnlyTooFewSeen);
       return;
     }
@@ -371,8 +353,9 @@ export class HomeScreenState extends ScreenState {
   view(): HomeView {
     const visible = this._visible;
     return {
-      due: HomeScreenState._dueIn(visible),
-      preview: HomeScreenState._previewOf(visible),
+      due: visible.length,
+      preview: visible.slice(0, PREVIEW_SIZE),
+      goal: this.goal,
       remaining: this.remaining,
       shelfChips: this.shelfChips,
       packChips: this.packChips,
@@ -381,9 +364,16 @@ export class HomeScreenState extends ScreenState {
   }
 }
 
+export interface DailyGoalView {
+  answers: number;
+  goal: number;
+  streak: number;
+}
+
 export interface HomeView {
   due: number;
   preview: FlashCard[];
+  goal: DailyGoalView;
   remaining: number;
   shelfChips: [string, number][];
   packChips: [string, number][];

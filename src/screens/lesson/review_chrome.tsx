@@ -20,6 +20,8 @@ export const DRAG_DRAW_LIMIT_PX = 40;
 const PICTURE_HEIGHT_SHARE = 0.4;
 const PICTURE_MIN_HEIGHT = 140;
 const PICTURE_MAX_HEIGHT = 340;
+/** From this width the picture stands beside the card's text, which then needs no scrolling. */
+export const SIDE_BY_SIDE_MIN_WIDTH = 900;
 
 export interface ScreenSize {
   width: number;
@@ -81,6 +83,7 @@ export class ReviewChrome {
   static scene({ card, size, textOnly, quizAnswered, sceneQuiz, dragX, showText, dragProps }: SceneProps): ReactNode {
     const prefs = CardDisplayPrefs.resolve(size.width);
     const wide = size.width >= WIDE_MIN_WIDTH;
+    const sideBySide = size.width >= SIDE_BY_SIDE_MIN_WIDTH;
     const pictureHeight = Math.min(PICTURE_MAX_HEIGHT, Math.max(PICTURE_MIN_HEIGHT, size.height * PICTURE_HEIGHT_SHARE));
     const shift = Math.max(-DRAG_DRAW_LIMIT_PX, Math.min(DRAG_DRAW_LIMIT_PX, dragX));
     const showPicture = !textOnly && card.image !== '';
@@ -90,13 +93,14 @@ export class ReviewChrome {
     const lang = cardLanguages(card.languagePair);
     return (
       <div
-        className={`qd-review-scene${dragX === 0 ? ' qd-review-scene--settled' : ''}${textArea && !promptOnly ? '' : ' qd-review-scene--compact'}`}
+        className={`qd-review-scene${sideBySide ? ' qd-review-scene--side' : ''}${dragX === 0 ? ' qd-review-scene--settled' : ''}${textArea && !promptOnly ? '' : ' qd-review-scene--compact'}`}
         style={{ transform: shift === 0 ? undefined : `translateX(${shift}px) rotate(${lean * 1.5}deg)` }}
         data-testid="lesson-scene"
         data-answered={quizAnswered ? '' : undefined}
         {...dragProps}
       >
-        <div className="qd-review-picture" style={{ blockSize: `${pictureHeight}px` }}>
+        {/* Beside the text the picture takes the scene's height, set by the style sheet. */}
+        <div className="qd-review-picture" style={sideBySide ? undefined : { blockSize: `${pictureHeight}px` }}>
           {showPicture ? (
             <ScenePicture key={card.image} card={card} showText={showText} textOnly={textOnly} />
           ) : (

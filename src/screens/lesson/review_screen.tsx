@@ -7,9 +7,8 @@ import { skinCssVariables, SkinStore, SoundStore } from '../../app/skins';
 import { StorageBackend } from '../../data/store';
 import { cardLanguages } from '../../learning/card_languages';
 import { horizontalDragProps, type DragTracking } from '../../ui/drag';
-import { useBackHandler, useIsTopScreen, useNavigator } from '../../ui/navigator';
+import { useBackHandler, useIsTopScreen, useNavigator, useSnackbar } from '../../ui/navigator';
 import { useScreenState } from '../../ui/screen_state';
-import { optionNumberOf } from '../../ui/keys';
 import { useStepFocus } from '../../ui/step_focus';
 import { PicturePreload, ReviewChrome, type ScreenSize } from './review_chrome';
 import { TextOnlyResultScreen } from '../result/text_only_result_screen';
@@ -45,7 +44,8 @@ function isOwnActivation(event: ReactKeyboardEvent<HTMLElement>): boolean {
 export function ReviewScreen(props: ReviewScreenProps) {
   const navigator = useNavigator();
   const isTop = useIsTopScreen();
-  const s = useScreenState(() => new ReviewScreenState(props, navigator, { afterPaint }));
+  const snackbar = useSnackbar();
+  const s = useScreenState(() => new ReviewScreenState(props, navigator, { afterPaint, snackbar }));
   const size = useScreenSize();
   const holder = useRef<HTMLDivElement>(null);
   const drag = useRef<DragTracking | null>(null);
@@ -87,9 +87,8 @@ export function ReviewScreen(props: ReviewScreenProps) {
 
   const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
     if (isOwnActivation(event)) return;
-    // Ctrl+1 and the like belong to the browser.
-    if ((event.ctrlKey || event.metaKey || event.altKey) && optionNumberOf(event) !== undefined) return;
-    if (s._handleKey({ type: 'keydown', key: event.key, code: event.code, repeat: event.repeat }) === 'handled') {
+    const { key, code, repeat, ctrlKey, metaKey, shiftKey } = event;
+    if (s._handleKey({ type: 'keydown', key, code, repeat, ctrlKey, metaKey, shiftKey }) === 'handled') {
       event.preventDefault();
       event.stopPropagation();
     }

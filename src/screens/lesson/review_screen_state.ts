@@ -12,16 +12,17 @@ import type { FlashCard } from '../../learning/card';
 import { cardLanguages } from '../../learning/card_languages';
 import { Clock } from '../../learning/clock';
 import { AdGate } from '../../data/wrong_answer_counter';
-import { ReviewRating, SrsScheduler } from '../../learning/scheduler';
+import { ReviewRating, SrsScheduler, type SchedulingSnapshot } from '../../learning/scheduler';
 import { QuizChoices, stringHash } from '../../learning/quiz_choices';
 import { LessonQueue, type QuizPool } from '../../learning/lesson_queue';
 import { SkinStore, SoundStore } from '../../app/skins';
-import { CardStorage, IdLists } from '../../data/card_storage';
-import { Telemetry } from '../../delivery/telemetry';
+import { CardStorage, IdLists, type RecordedReview } from '../../data/card_storage';
+import { Telemetry, type RateReceipt } from '../../delivery/telemetry';
 import { SpeechRate, TtsService } from '../../platform/speech';
 import type { Navigator, ScreenDescriptor } from '../../ui/navigator';
 import { optionNumberOf } from '../../ui/keys';
 import { focusStepTarget } from '../../ui/step_focus';
+import type { DismissibleSnackbar } from '../../ui/snackbar';
 import { ScreenState } from '../../ui/screen_state';
 import { CheckpointScreen } from '../checkpoint/checkpoint_screen';
 import type { TextOnlyCounts } from '../result/text_only_result_screen';
@@ -46,6 +47,29 @@ export interface LessonKey {
   key: string;
   code?: string;
   repeat?: boolean;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+  shiftKey?: boolean;
+}
+
+export const UndoTexts = { message: 'Ответ записан', action: 'Отменить' } as const;
+
+/** Everything one answer changed, kept until the next answer so that it can be taken back. */
+interface AnsweredCard {
+  card: FlashCard;
+  scheduling: SchedulingSnapshot;
+  wasKnown: boolean;
+  wasFailed: boolean;
+  missed: boolean;
+  review: RecordedReview;
+  telemetry: RateReceipt;
+  index: number;
+  knowCount: number;
+  dontKnowCount: number;
+  inserted: number;
+  /** The answer ended the lesson; `sessionEndId` is the "session_end" it queued, if any. */
+  endedLesson: boolean;
+  sessionEndId: string | undefined;
 }
 export type KeyResult = 'handled' | 'ignored';
 
@@ -108,6 +132,8 @@ export type AfterPaint = (callback: () => void) => void;
 export interface ReviewScreenOptions {
   /** Without one (as in tests) progress is written at once, inside the answer. */
   afterPaint?: AfterPaint;
+  /** The bar that offers "Отменить" after each answer. */
+  snackbar?: DismissibleSnackbar;
 }
 
 export class ReviewScreenState extends ScreenState {
@@ -134,13 +160,18 @@ export class ReviewScreenState extends ScreenState {
 
   private readonly _navigator: Navigator;
   private readonly _afterPaint: AfterPaint | undefined;
+  private readonly _snackbar: DismissibleSnackbar | undefined;
   private _savePending = false;
+  private _sessionEndId: string | undefined;
+  /** The last answer, while it can still be undone. */
+  private _lastAnswer: AnsweredCard | undefined;
   /** Words and translations per language pair: the quiz pools, fixed for the lesson's life. */
   private readonly _pools = new Map<string, QuizPool>();
 
-  constructor(props: ReviewScreenProps, navigator: Navigator, { afterPaint }: ReviewScreenOptions = {}) {
+  constructor(props: ReviewScreenProps, navigator: Navigator, { afterPaint, snackbar }: ReviewScreenOptions = {}) {
     super();
     this._afterPaint = afterPaint;
+    this._snackbar = snackbar;
     this.cards = props.cards;
     this.filter = props.filter;
     this.startId = props.startId;
@@ -250,9 +281,21 @@ export class ReviewScreenState extends ScreenState {
     this._locked = true;
     const latencyMs = this._stopwatch.elapsedMs;
     this._stopwatch.stop();
-    Telemetry.logRate(card, card.isFirstLearn, this._quizAnswered, know, latencyMs ?? null, this.mode);
+    const before = {
+      card,
+      scheduling: SrsScheduler.snapshot(card),
+      wasKnown: CardStorage.readIds(IdLists.known).includes(card.id),
+      wasFailed: CardStorage.readIds(IdLists.fails).includes(card.id),
+      missed: !know,
+      index: this._index,
+      knowCount: this._knowCount,
+      dontKnowCount: this._dontKnowCount,
+      queueLength: this._queue.length,
+      endLogged: this._endLogged,
+    };
+    const telemetry = Telemetry.logRate(card, card.isFirstLearn, this._quizAnswered, know, latencyMs ?? null, this.mode);
     SrsScheduler.review(card, know ? ReviewRating.good : ReviewRating.again);
-    CardStorage.recordReview();
+    const review = CardStorage.recordReview();
     if (know) {
       CardStorage.addId(IdLists.known, card.id);
       CardStorage.removeId(IdLists.fails, card.id);
@@ -264,13 +307,63 @@ export class ReviewScreenState extends ScreenState {
       AdGate.recordWrong(card.id);
     }
     this._saveProgress();
+    const inserted = this._queue.length - before.queueLength;
     this._advance();
+    const endedLesson = !before.endLogged && this._endLogged;
+    this._lastAnswer = {
+      ...before,
+      review,
+      telemetry,
+      inserted,
+      endedLesson,
+      sessionEndId: endedLesson ? this._sessionEndId : undefined,
+    };
+    this._snackbar?.show(UndoTexts.message, { label: UndoTexts.action, onAction: () => this._undo() });
     if (!know && LessonQueue.isCheckpointDue(this._dontKnowCount)) void this._openCheckpoint();
+  }
+
+  get canUndo(): boolean {
+    return this._lastAnswer !== undefined;
+  }
+
+  /**
+   * Takes the last answer back: the card's scheduling, the known and failed lists, the review
+   * log and streak, the wrong-answer count, the lesson's counts and position, and the cards
+   * its miss brought in; its events leave the outbox if they have not been delivered yet.
+   * Only the last answer can be undone, once.
+   */
+  _undo(): boolean {
+    const answer = this._lastAnswer;
+    if (!answer) return false;
+    this._lastAnswer = undefined;
+    this._snackbar?.hide();
+    const { card } = answer;
+    Telemetry.withdrawRate(answer.telemetry);
+    SrsScheduler.restore(card, answer.scheduling);
+    CardStorage.withdrawReview(answer.review);
+    if (!answer.wasKnown) CardStorage.removeId(IdLists.known, card.id);
+    if (answer.wasFailed) CardStorage.addId(IdLists.fails, card.id);
+    else CardStorage.removeId(IdLists.fails, card.id);
+    if (answer.missed) AdGate.withdrawWrong(card.id);
+    this._queue.splice(answer.index + 1, answer.inserted);
+    this._index = answer.index;
+    this._knowCount = answer.knowCount;
+    this._dontKnowCount = answer.dontKnowCount;
+    // An end already delivered stays counted, so the lesson will not send a second one.
+    if (answer.endedLesson && (answer.sessionEndId === undefined || Telemetry.withdraw([answer.sessionEndId]) === 1)) {
+      this._endLogged = false;
+      this._imageRecall = undefined;
+    }
+    this._saveProgress();
+    this._dragOffset = { x: 0, y: 0 };
+    this._applyStepForCurrent();
+    this.changed();
+    return true;
   }
 
   /** The cards a miss on `card` would bring in now, in insertion order. */
   _sameThemeCandidates(card: FlashCard): FlashCard[] {
-    return LessonQueue.sameThemeCandidates(card, this.cards, this._queue, this._knownIds());
+    return LessonQueue.sameThemeCandidates(card, this.cards, this._queue, this._knownIds(), { textOnly: this.textOnly });
   }
 
   _injectSameTheme(card: FlashCard): void {
@@ -282,6 +375,8 @@ export class ReviewScreenState extends ScreenState {
     const fails = new Set(CardStorage.readIds(IdLists.fails));
     const failed = this.cards.filter((card) => fails.has(card.id) && (pair === undefined || card.languagePair === pair));
     if (failed.length === 0) return;
+    // The checkpoint's own answers change the failed list: the miss before it stays.
+    this._forgetLastAnswer();
     await this._navigator.push(checkpointRequest(failed));
     if (this.disposed) return;
     this._applyStepForCurrent();
@@ -294,6 +389,8 @@ export class ReviewScreenState extends ScreenState {
     this._locked = true;
     const latencyMs = this._stopwatch.elapsedMs;
     this._stopwatch.stop();
+    // Undoing the answer before the flag would step back over the flagged card.
+    this._forgetLastAnswer();
     Telemetry.logFlag(card, latencyMs ?? null, this.mode);
     CardStorage.addId(IdLists.badImage, card.id);
     this._saveProgress();
@@ -303,13 +400,19 @@ export class ReviewScreenState extends ScreenState {
   _handleKey(event: LessonKey): KeyResult {
     if (event.type !== 'keydown' || event.repeat) return 'ignored';
     const card = this._current;
-    const option = optionNumberOf(event);
+    // Ctrl+1 and the like belong to the browser.
+    const option = event.ctrlKey || event.metaKey ? undefined : optionNumberOf(event);
     if (option !== undefined) {
       if (!card || card.isFirstLearn || this._quizAnswered || option > this._options.length) return 'ignored';
       this._pickQuiz(this._options[option - 1]);
       return 'handled';
     }
     const key = logicalKey(event);
+    // Ctrl+Shift+Z is "redo" by convention, and there is nothing to redo.
+    if (key === 'z' && (event.ctrlKey || event.metaKey) && !event.shiftKey) {
+      this._undo();
+      return 'handled';
+    }
     if (key === ' ' || key === 'Enter') {
       if (card && this._quizAnswered) this._rate(this._quizCorrect);
       return 'handled';
@@ -415,6 +518,12 @@ export class ReviewScreenState extends ScreenState {
     this._afterPaint(() => this._flushProgress());
   }
 
+  private _forgetLastAnswer(): void {
+    if (this._lastAnswer === undefined) return;
+    this._lastAnswer = undefined;
+    this._snackbar?.hide();
+  }
+
   private _advance(): void {
     this._index += 1;
     this._dragOffset = { x: 0, y: 0 };
@@ -428,7 +537,7 @@ export class ReviewScreenState extends ScreenState {
     if (this._current !== undefined || this._endLogged) return;
     this._endLogged = true;
     const pair = this.cards[0]?.languagePair ?? '';
-    Telemetry.logSession('session_end', this.mode, this._knowCount + this._dontKnowCount, pair);
+    this._sessionEndId = Telemetry.logSession('session_end', this.mode, this._knowCount + this._dontKnowCount, pair);
     if (this.textOnly) this._imageRecall = Telemetry.lastImage(pair);
   }
 
@@ -446,15 +555,23 @@ export class ReviewScreenState extends ScreenState {
   }
 }
 
+/** The letter keys the lesson knows, by their place on the keyboard. */
+const LATIN_BY_CODE: ReadonlyMap<string, string> = new Map([
+  ['KeyJ', 'j'],
+  ['KeyK', 'k'],
+  ['KeyZ', 'z'],
+]);
+
 /**
  * The key as the lesson reads it, whatever modifiers are held. Letters are lower-cased, and
- * on a non-Latin layout (a Russian one, say) the J and K keys still count by their position.
+ * on a non-Latin layout (a Russian one, say) the J, K and Z keys still count by their position.
  */
 function logicalKey(event: LessonKey): string {
   if (event.key.length === 1) {
     const lower = event.key.toLowerCase();
     if (lower >= 'a' && lower <= 'z') return lower;
-    if (lower !== ' ' && (event.code === 'KeyJ' || event.code === 'KeyK')) return event.code === 'KeyJ' ? 'j' : 'k';
+    const byPosition = event.code === undefined ? undefined : LATIN_BY_CODE.get(event.code);
+    if (lower !== ' ' && byPosition !== undefined) return byPosition;
     return lower;
   }
   if (event.key === 'Spacebar') return ' ';

@@ -594,6 +594,7 @@ const SHORTCUTS: readonly (readonly [keys: readonly string[], meaning: string])[
   [['Space', 'Enter'], 'Дальше'],
   [['J', '←'], 'Не знаю'],
   [['K', '→'], 'Знаю'],
+  [['Ctrl+Z'], 'Отменить ответ'],
   [['Esc'], 'Назад, закрыть урок или окно'],
 ];
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { StorageBackend } from '../../../src/data/store';
 import { installLocalStorage } from '../helpers/memory_storage';
 import { berlinHonoured, setZone } from '../helpers/time_zone';
-import { getReviewLog, getStreak, recordReview } from '../../../src/data/review_log';
+import { answersToday, getReviewLog, getStreak, recordReview, withdrawReview } from '../../../src/data/review_log';
 
 const read = (key: string) => StorageBackend.read(key);
 const write = (key: string, value: string) => StorageBackend.write(key, value);
@@ -88,6 +88,33 @@ describe('streak and review log', () => {
     expect(getReviewLog().size).toBe(0);
     recordReview();
     expect(read('qd_review_log')).toBe('{"2026-01-10":1}');
+  });
+});
+
+describe('taking an answer back', () => {
+  test.each([
+    ['the first answer ever', {}],
+    ['the first answer of a day after yesterday', { qd_last_review: '2026-01-09', qd_streak: '4', qd_review_log: '{"2026-01-09":3}' }],
+    ['an answer after a skipped day', { qd_last_review: '2026-01-07', qd_streak: '4', qd_review_log: '{"2026-01-07":2}' }],
+    ['a further answer the same day', { qd_last_review: '2026-01-10', qd_streak: '2', qd_review_log: '{"2026-01-09":1,"2026-01-10":5}' }],
+  ] as [string, Record<string, string>][])('after %s leaves streak, last day and log reading as before', (_name, stored) => {
+    for (const [key, value] of Object.entries(stored)) write(key, value);
+    const before = [getStreak(), getReviewLog(), answersToday()];
+    const recorded = recordReview();
+    expect(answersToday()).toBe((before[2] as number) + 1);
+    withdrawReview(recorded);
+    expect([getStreak(), getReviewLog(), answersToday()]).toEqual(before);
+    // The next answer moves the streak exactly as it would have without the undone one.
+    recordReview();
+    const expected = { '': 1, '2026-01-09': 5, '2026-01-07': 1, '2026-01-10': 2 }[stored.qd_last_review ?? ''];
+    expect(getStreak()).toBe(expected);
+  });
+
+  test('today\'s answers read the log for the current local date only', () => {
+    write('qd_review_log', '{"2026-01-09":7,"2026-01-10":3}');
+    expect(answersToday()).toBe(3);
+    setDay(2026, 1, 11, 0, 1);
+    expect(answersToday()).toBe(0);
   });
 });
 

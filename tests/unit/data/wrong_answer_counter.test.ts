@@ -39,3 +39,14 @@ it('keeps an id that names an object property as an ordinary key', () => {
   expect(AdGate.recordWrong('constructor')).toBe(1);
   expect(JSON.parse(stored()!)).toEqual(JSON.parse('{"__proto__":2,"constructor":1}'));
 });
+
+it('takes back one miss per undone answer, dropping an entry that reaches nothing', () => {
+  AdGate.recordWrong('c1');
+  AdGate.recordWrong('c1');
+  AdGate.recordWrong('c2');
+  AdGate.withdrawWrong('c1');
+  expect(stored()).toBe('{"c1":1,"c2":1}');
+  AdGate.withdrawWrong('c1');
+  AdGate.withdrawWrong('gone');
+  expect(stored()).toBe('{"c2":1}');
+});

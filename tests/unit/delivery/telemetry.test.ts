@@ -305,6 +305,50 @@ describe('outbox', () => {
   });
 });
 
+describe('withdrawing an undone answer', () => {
+  it('takes its events out of the outbox and its record out of the answer log, leaving the rest', () => {
+    server.reply(503);
+    queue(2);
+    Telemetry.logRate(card(), false, false, true, 10, 'image');
+    const receipt = Telemetry.logRate(card(), false, true, false, 20, 'image');
+    queue(1, 'n');
+    expect(receipt.eventIds).toHaveLength(2);
+    Telemetry.withdrawRate(receipt);
+    expect(outbox().map((e) => [e.event_type, e.know ?? e.pair])).toEqual([
+      ['session_start', 'e0'],
+      ['session_start', 'e1'],
+      ['review', 1],
+      ['session_start', 'n0'],
+    ]);
+    expect(Telemetry.rateLog().map((r) => r.know)).toEqual([1]);
+  });
+
+  it('leaves an event that has been delivered, and says how many it found', async () => {
+    const receipt = Telemetry.logRate(card(), false, false, true, 10, 'image');
+    await Telemetry.whenIdle();
+    expect(server.batches).toHaveLength(1);
+    expect(outbox()).toEqual([]);
+    expect(Telemetry.withdraw(receipt.eventIds)).toBe(0);
+    Telemetry.withdrawRate(receipt);
+    expect(Telemetry.rateLog()).toEqual([]);
+  });
+
+  it('has nothing to withdraw while sending is off, and still clears the answer log', () => {
+    Telemetry.setConsent('local');
+    const receipt = Telemetry.logRate(card(), true, false, true, 10, 'image');
+    expect(receipt.eventIds).toEqual([]);
+    expect(Telemetry.logSession('session_end', 'image', 1, 'ru-en')).toBeUndefined();
+    Telemetry.withdrawRate(receipt);
+    expect(Telemetry.rateLog()).toEqual([]);
+  });
+
+  test.each(['not json', '{"a":1}'])('leaves an unusable outbox %j as it is', (text) => {
+    StorageBackend.write(TelemetryKeys.outbox, text);
+    expect(Telemetry.withdraw(['x'])).toBe(0);
+    expect(StorageBackend.read(TelemetryKeys.outbox)).toBe(text);
+  });
+});
+
 describe('server calls', () => {
   it('posts the erase with the device identifier and leaves the device as it was', async () => {
     server.reply(204);

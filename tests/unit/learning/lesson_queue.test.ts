@@ -109,6 +109,27 @@ describe('LessonQueue.sameThemeCandidates', () => {
     const deck = [missed, notDue('x1'), card({ id: 'fresh' }), notDue('x3')];
     expect(ids(LessonQueue.sameThemeCandidates(missed, deck, [missed], new Set()))).toEqual(['x1', 'fresh']);
   });
+
+  it('in a text-only lesson takes seen cards only, so none comes up whole', () => {
+    const missed = seen({ id: 'm' });
+    const deck = [missed, card({ id: 'fresh' }), card({ id: 'repsOnly', reps: 1 }), card({ id: 'learning', state: 'learning' }), notDue('x')];
+    const picked = LessonQueue.sameThemeCandidates(missed, deck, [missed], new Set(), { textOnly: true });
+    expect(ids(picked)).toEqual(['repsOnly', 'learning']);
+    expect(picked.some((c) => c.isFirstLearn)).toBe(false);
+  });
+});
+
+describe('LessonQueue.isSeen', () => {
+  test.each([
+    ['a new card never answered', {}, false],
+    ['a new card answered once', { reps: 1 }, true],
+    ['a card in learning with no reps', { state: 'learning' }, true],
+    ['a card in review', { state: 'review', reps: 3 }, true],
+  ] as [string, Partial<FlashCardFields>, boolean][])('%s: %s, the opposite of first-learn', (_label, fields, isSeen) => {
+    const c = card(fields);
+    expect(LessonQueue.isSeen(c)).toBe(isSeen);
+    expect(c.isFirstLearn).toBe(!isSeen);
+  });
 });
 
 describe('LessonQueue.insertAfter', () => {

@@ -208,3 +208,27 @@ describe('parameters', () => {
     expect(dueAfterMs(c)).toBe(30 * DAY);
   });
 });
+
+describe('snapshot and restore', () => {
+  test.each([
+    ['a new card', {}, ReviewRating.good],
+    ['a card in review, missed', { state: 'review', reps: 4, lapses: 1, stability: 9, difficulty: 6, interval: 9, due: new Date(NOW.getTime() - DAY), lastReview: new Date(NOW.getTime() - 10 * DAY) }, ReviewRating.again],
+    ['a card about to turn leech', { state: 'relearning', reps: 11, lapses: 7, stability: 1, difficulty: 9, interval: 0, due: NOW, lastReview: NOW }, ReviewRating.again],
+  ] as [string, Partial<FlashCardFields>, ReviewRating][])('an answer on %s then restore gives the card back', (_name, fields, rating) => {
+    const c = card(fields);
+    const before = c.toJson();
+    const snapshot = SrsScheduler.snapshot(c);
+    SrsScheduler.review(c, rating);
+    expect(c.toJson()).not.toEqual(before);
+    SrsScheduler.restore(c, snapshot);
+    expect(c.toJson()).toEqual(before);
+  });
+
+  test('a snapshot keeps its own dates however the card changes later', () => {
+    const c = card({ state: 'review', reps: 2, due: new Date(NOW.getTime() + DAY), lastReview: new Date(NOW.getTime() - DAY) });
+    const snapshot = SrsScheduler.snapshot(c);
+    c.due!.setTime(0);
+    SrsScheduler.restore(c, snapshot);
+    expect(c.due!.getTime()).toBe(NOW.getTime() + DAY);
+  });
+});

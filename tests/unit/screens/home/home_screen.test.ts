@@ -8,6 +8,7 @@ import { HomeMessages, HomeScreenState } from '../../../../src/screens/home/home
 import { SHELF_KEY } from '../../../../src/data/preferences/shelf';
 import { homeRoutes, type CardListInputs, type HomeRoutes, type LessonInputs } from '../../../../src/screens/home/home_routes';
 import { ReviewScreen } from '../../../../src/screens/lesson/review_screen';
+import { ReviewScreenState } from '../../../../src/screens/lesson/review_screen_state';
 import { QD_SKINS, SkinStore, SoundStore } from '../../../../src/app/skins';
 import { CardStorage, IdLists } from '../../../../src/data/card_storage';
 import { StorageBackend } from '../../../../src/data/store';
@@ -18,6 +19,8 @@ import { fixtureCards } from '../../helpers/fixture_deck';
 
 // The fixture deck: twelve "ru-en" cards c01..c12, all new; c10 ("idea") has no picture.
 const WITH_PICTURE = ['c01', 'c02', 'c03', 'c04', 'c05', 'c06', 'c07', 'c08', 'c09', 'c11', 'c12'];
+/** The same cards in the order a lesson serves them: starters, other single words, phrases. */
+const LESSON_ORDER = ['c01', 'c02', 'c03', 'c04', 'c05', 'c09', 'c11', 'c08', 'c12', 'c06', 'c07'];
 
 interface Pushed {
   name: string;
@@ -123,7 +126,7 @@ describe('first start', () => {
     const { home, navigator } = await openHome();
     expect(home._loading).toBe(false);
     expect([home._shelf, home._pack, home._queueChip, home._lessonFilter]).toEqual(['ru-en', 'all', 'all', 'all']);
-    expect(ids(home._visible)).toEqual(WITH_PICTURE);
+    expect(ids(home._visible)).toEqual(LESSON_ORDER);
     expect(home._due).toBe(11);
     expect(home.remaining).toBe(11);
     expect(ids(home._preview3)).toEqual(['c01', 'c02', 'c03']);
@@ -277,13 +280,25 @@ describe('packs and queue chips', () => {
     expect(navigator.last.inputs).toMatchObject({ filter, limit: 10, textOnly: false });
   });
 
-  it('with "повторы" and "первые слова" shows the seen starters in starter order', async () => {
+  it('with "повторы" and "первые слова" offers the due seen starters in the order the lesson takes them', async () => {
+    const overdue = (): Partial<FlashCard> => ({ state: CardState.review, reps: 2, due: new Date(Date.now() - 60_000) });
+    storeProgress({ c01: reviewedAhead(), c04: overdue(), c05: overdue(), c12: overdue() });
+    const { home } = await openHome();
+    home.selectPack('starter');
+    home.selectQueueChip('review');
+    // c01 was reviewed ahead of time, and c12 ("computer", eight letters at B1) is no starter.
+    expect(ids(home._visible)).toEqual(['c04', 'c05']);
+    expect(home._due).toBe(2);
+    expect(ids(home._preview3)).toEqual(['c04', 'c05']);
+    expect(home.remaining).toBe(11);
+  });
+
+  it('is idle when every seen starter was reviewed ahead', async () => {
     storeProgress({ c01: reviewedAhead(), c04: reviewedAhead(), c05: reviewedAhead(), c12: reviewedAhead() });
     const { home } = await openHome();
     home.selectPack('starter');
     home.selectQueueChip('review');
-    expect(ids(home._visible)).toEqual(['c01', 'c05', 'c04']);
-    // All three were reviewed ahead of time: nothing due, so home is idle.
+    expect(home._visible).toEqual([]);
     expect(home._due).toBe(0);
     expect(home._preview3).toEqual([]);
     expect(home.remaining).toBe(11);
@@ -316,7 +331,7 @@ describe('due cards and the preview', () => {
     expect(home._due).toBe(10);
   });
 
-  it('skips cards reviewed ahead and keeps due ones in deck order', async () => {
+  it('skips cards reviewed ahead and keeps due ones in the order the lesson takes them', async () => {
     storeProgress({
       c01: reviewedAhead(),
       c02: reviewedAhead(),
@@ -324,11 +339,11 @@ describe('due cards and the preview', () => {
     });
     const { home } = await openHome();
     home.selectQueueChip('review');
-    expect(ids(home._visible)).toEqual(['c01', 'c02', 'c04']);
+    expect(ids(home._visible)).toEqual(['c04']);
     expect(ids(home._preview3)).toEqual(['c04']);
     expect(home._due).toBe(1);
     home.selectQueueChip('new');
-    expect(ids(home._visible)).toEqual(['c03', 'c05', 'c06', 'c07', 'c08', 'c09', 'c11', 'c12']);
+    expect(ids(home._visible)).toEqual(['c03', 'c05', 'c09', 'c11', 'c08', 'c12', 'c06', 'c07']);
   });
 
   it('leaves the card without a picture out of every count but hands it to lessons', async () => {
@@ -341,6 +356,106 @@ describe('due cards and the preview', () => {
     void home._openLesson({ startId: 'c07' });
     expect(navigator.last.inputs).toMatchObject({ startId: 'c07', filter: 'theme:abstract' });
     expect(ids((navigator.last.inputs as LessonInputs).cards)).toContain('c10');
+  });
+});
+
+describe('honest counts: home promises what the lesson serves', () => {
+  const overdue = (state: string, extra: Partial<FlashCard> = {}): Partial<FlashCard> => ({
+    state,
+    reps: 3,
+    lapses: state === CardState.review ? 0 : 2,
+    due: new Date(Date.now() - 60_000),
+    lastReview: new Date(Date.now() - 86_400_000),
+    ...extra,
+  });
+
+  // Eight due cards, two of them relearning and one a leech; c09 has a picture marked as not memorable.
+  beforeEach(() => {
+    storeProgress({
+      c01: overdue(CardState.review),
+      c02: overdue(CardState.learning),
+      c03: overdue(CardState.relearning),
+      c04: overdue(CardState.review),
+      c05: overdue(CardState.relearning),
+      c06: overdue(CardState.leech, { lapses: 8 }),
+      c08: overdue(CardState.review),
+      c11: overdue(CardState.review),
+    });
+    CardStorage.writeIds(IdLists.badImage, ['c09']);
+    CardStorage.writeIds(IdLists.known, ['c12']);
+    Telemetry.setConsent('local');
+  });
+
+  /** The lesson home would open for `inputs`, built as the lesson screen builds it. */
+  async function openedLesson(home: HomeScreenState, navigator: FakeNavigator, options: { limit?: number; startId?: string } = {}) {
+    const done = home._openLesson(options);
+    const lesson = new ReviewScreenState(navigator.last.inputs as LessonInputs, navigator);
+    navigator.last.close();
+    await done;
+    return lesson;
+  }
+
+  const packs = ['all', 'starter', 'cognate', 'idiom', 'food', 'nature', 'work', 'city', 'abstract'];
+  const chips = ['all', 'new', 'review'];
+  test.each(chips.flatMap((chip) => packs.map((pack) => [chip, pack])))('queue chip %s, pack %s', async (chip, pack) => {
+    const { home, navigator } = await openHome();
+    home.selectQueueChip(chip);
+    home.selectPack(pack);
+    const view = home.view();
+    const hero = await openedLesson(home, navigator);
+    expect(hero._queue.length).toBe(view.due);
+    expect(ids(hero._queue.slice(0, 3))).toEqual(ids(view.preview));
+    const ten = await openedLesson(home, navigator, { limit: 10 });
+    expect(ids(ten._queue)).toEqual(ids(hero._queue.slice(0, 10)));
+    for (const tile of view.preview) {
+      const lesson = await openedLesson(home, navigator, { startId: tile.id });
+      expect(lesson._current?.id).toBe(tile.id);
+    }
+  });
+
+  it('counts on "повторы" the due cards the review filter serves: relearning and leech cards go under "все"', async () => {
+    const { home } = await openHome();
+    home.selectQueueChip('review');
+    expect(ids(home._visible)).toEqual(['c01', 'c02', 'c04', 'c11', 'c08']);
+    home.selectQueueChip('all');
+    expect(ids(home._visible)).toEqual(['c01', 'c02', 'c03', 'c04', 'c05', 'c11', 'c08', 'c06', 'c07']);
+  });
+});
+
+describe('the daily goal', () => {
+  const answer = (n: number) => {
+    for (let i = 0; i < n; i += 1) CardStorage.recordReview();
+  };
+
+  it("shows today's answers against the goal, with the streak", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 13, 20, 0));
+    answer(4);
+    vi.setSystemTime(new Date(2026, 2, 14, 9, 0));
+    answer(7);
+    StorageBackend.write('qd_daily_goal', '50');
+    const { home } = await openHome();
+    expect(home.view().goal).toEqual({ answers: 7, goal: 50, streak: 2 });
+  });
+
+  it('says once a day, at the first load that finds it reached, that the goal is met', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 14, 9, 0));
+    StorageBackend.write('qd_daily_goal', '10');
+    answer(9);
+    const { home, navigator, snackbar } = await openHome();
+    expect(snackbar.messages).toEqual([]);
+    const lesson = home._openLesson();
+    answer(1);
+    navigator.last.close();
+    await lesson;
+    expect(snackbar.messages).toEqual([HomeMessages.goalReached]);
+    const again = home._openLesson();
+    answer(1);
+    navigator.last.close();
+    await again;
+    expect(snackbar.messages).toEqual([HomeMessages.goalReached]);
+    expect(HomeMessages.goalReached).toBe('Цель на сегодня выполнена!');
   });
 });
 

@@ -4,6 +4,7 @@ import { QuizChoices, stringHash } from '../../../../src/learning/quiz_choices';
 import { ReviewScreenState, type ReviewScreenProps } from '../../../../src/screens/lesson/review_screen_state';
 import { SkinStore, SoundStore } from '../../../../src/app/skins';
 import { CardStorage } from '../../../../src/data/card_storage';
+import { AdGate } from '../../../../src/data/wrong_answer_counter';
 import { StorageBackend } from '../../../../src/data/store';
 import { Telemetry, TelemetryKeys } from '../../../../src/delivery/telemetry';
 import { TtsService } from '../../../../src/platform/speech';
@@ -277,6 +278,20 @@ describe('same-theme cards after a miss', () => {
     expect(ids(state._queue)).toEqual(['a']);
     state._rate(false);
     expect(ids(state._queue)).toEqual(['a', 'bad', 'b']);
+  });
+
+  it('in a text-only lesson brings in seen cards only, so every card stays a recall without its picture', () => {
+    const cards = [seen({ id: 'm' }), card({ id: 'fresh1' }), card({ id: 'fresh2' }), seen({ id: 'x1', due: FUTURE }), seen({ id: 'x2', due: FUTURE })];
+    const { state } = lesson(cards, { textOnly: true, limit: 1 });
+    state._pickQuiz('wrong');
+    state._rate(false);
+    expect(ids(state._queue)).toEqual(['m', 'x1', 'x2']);
+    while (!state.ended) {
+      expect(state._current!.isFirstLearn).toBe(false);
+      expect(state._showText).toBe(false);
+      state._pickQuiz('wrong');
+      state._rate(false);
+    }
   });
 });
 
@@ -584,6 +599,163 @@ describe('controls', () => {
     const cards = [card({ id: 'a' }), card({ id: 'b', theme: 'city' }), seen({ id: 'c', due: FUTURE })];
     const { state } = lesson(cards);
     expect(state._upcomingImages()).toEqual(['assets/cards/img/b.svg', 'assets/cards/img/c.svg']);
+  });
+});
+
+describe('undo', () => {
+  /** Everything an answer touches in the store, as the learner's other screens read it. */
+  const storedState = () => ({
+    known: CardStorage.readIds('qd_known'),
+    fails: new Set(CardStorage.readIds('qd_fails')),
+    log: CardStorage.getReviewLog(),
+    streak: CardStorage.getStreak(),
+    lastReview: StorageBackend.read('qd_last_review') || undefined,
+    wrong: StorageBackend.read('qd_wrong_by_id') || '{}',
+    outbox: events(),
+    rateLog: Telemetry.rateLog(),
+  });
+  const lessonState = (state: ReviewScreenState) => ({
+    queue: ids(state._queue),
+    index: state._index,
+    know: state._knowCount,
+    miss: state._dontKnowCount,
+  });
+
+  class RecordingBar {
+    shown: { message: string; action?: { label: string; onAction: () => void } }[] = [];
+    hidden = 0;
+    show(message: string, action?: { label: string; onAction: () => void }) {
+      this.shown.push({ message, action });
+    }
+    hide() {
+      this.hidden += 1;
+    }
+  }
+
+  function undoableLesson(cards: FlashCard[], options: Partial<Omit<ReviewScreenProps, 'cards'>> = {}) {
+    const bar = new RecordingBar();
+    const navigator = new FakeNavigator();
+    const state = new ReviewScreenState({ cards, filter: 'all', textOnly: false, ...options }, navigator, { snackbar: bar });
+    return { state, bar, navigator };
+  }
+
+  test.each([
+    ['a know answer on a first-learn card that was on the failed list', true, false],
+    ['a miss on a first-learn card, with the two cards it brought in', false, false],
+    ['a right pick on a quiz card', true, true],
+    ['a wrong pick on a quiz card', false, true],
+  ])('takes back %s', (_name, know, quiz) => {
+    vi.setSystemTime(new Date(2026, 2, 9, 20, 0));
+    const warmUp = undoableLesson([card({ id: 'w', theme: 'other' })]).state;
+    warmUp._rate(true); // yesterday's answer: today's first one moves the streak to 2
+    vi.setSystemTime(NOW);
+    const first = quiz ? seen({ id: 'a' }) : card({ id: 'a' });
+    const cards = [first, card({ id: 'b', theme: 'city' }), seen({ id: 'r1', due: FUTURE }), seen({ id: 'r2', due: FUTURE })];
+    CardStorage.addId('qd_fails', 'a');
+    CardStorage.addId('qd_fails', 'other');
+    AdGate.recordWrong('a');
+    const { state, bar } = undoableLesson(cards);
+    const cardBefore = first.toJson();
+    const storeBefore = storedState();
+    const lessonBefore = lessonState(state);
+
+    if (quiz) state._pickQuiz(know ? first.translation : 'wrong');
+    state._rate(know);
+    expect(lessonState(state)).not.toEqual(lessonBefore);
+    expect(storedState()).not.toEqual(storeBefore);
+    expect(bar.shown.at(-1)).toMatchObject({ message: 'Ответ записан', action: { label: 'Отменить' } });
+
+    bar.shown.at(-1)!.action!.onAction();
+    expect(first.toJson()).toEqual(cardBefore);
+    expect(JSON.parse(StorageBackend.read('qd_progress')!).a).toEqual(cardBefore);
+    expect(storedState()).toEqual(storeBefore);
+    expect(lessonState(state)).toEqual(lessonBefore);
+    // The card comes back as it was first shown, ready for a fresh answer.
+    expect([state._current!.id, state._quizAnswered, state._locked]).toEqual(['a', false, false]);
+    state._rate(true);
+    if (quiz) {
+      state._pickQuiz(first.translation);
+      state._rate(true);
+    }
+    expect(state._knowCount).toBe(1);
+  });
+
+  it('undoes only the last answer, once', () => {
+    const cards = [card({ id: 'a', theme: 'x' }), card({ id: 'b', theme: 'y' }), card({ id: 'c', theme: 'z' })];
+    const { state } = undoableLesson(cards);
+    state._rate(true);
+    const afterFirst = storedState();
+    state._rate(false);
+    expect(state.canUndo).toBe(true);
+    expect(state._undo()).toBe(true);
+    expect(state.canUndo).toBe(false);
+    expect(state._undo()).toBe(false);
+    expect(storedState()).toEqual(afterFirst);
+    expect(lessonState(state)).toMatchObject({ index: 1, know: 1, miss: 0 });
+  });
+
+  it('reopens a lesson its last answer had ended, sending one end with the final count', () => {
+    const { state } = undoableLesson([card({ id: 'a', theme: 'solo' })]);
+    state._rate(false);
+    expect(state.ended).toBe(true);
+    expect(events('session_end')).toHaveLength(1);
+    state._undo();
+    expect(state.ended).toBe(false);
+    expect(events('session_end')).toHaveLength(0);
+    state._rate(true);
+    expect(events('session_end').map((e) => e.reps)).toEqual([1]);
+  });
+
+  it('leaves delivered events delivered, and does not send a second end', async () => {
+    await Telemetry.whenIdle();
+    const earlier = server.batches.length;
+    const delivered = (type: string) => server.batches.slice(earlier).flat().filter((e) => e.event_type === type);
+    server.reply(200);
+    try {
+      const { state } = undoableLesson([card({ id: 'a', theme: 'solo' })]);
+      state._rate(true);
+      await Telemetry.whenIdle();
+      expect(delivered('session_end')).toHaveLength(1);
+      state._undo();
+      expect(CardStorage.readIds('qd_known')).toEqual([]);
+      state._rate(true);
+      await Telemetry.whenIdle();
+      expect(delivered('session_end')).toHaveLength(1);
+      expect(delivered('review')).toHaveLength(2);
+    } finally {
+      server.reply(503);
+    }
+  });
+
+  it('is no longer offered once a flag or the checkpoint followed the answer', () => {
+    const cards = [card({ id: 'a', theme: 'x' }), card({ id: 'b', theme: 'y' }), card({ id: 'c', theme: 'z' })];
+    const { state, bar } = undoableLesson(cards);
+    state._rate(true);
+    state._badImage();
+    expect(bar.hidden).toBe(1);
+    expect(state._undo()).toBe(false);
+    expect(CardStorage.readIds('qd_known')).toEqual(['a']);
+
+    const solo = Array.from({ length: 51 }, () => card({ theme: `t${nextCardNumber()}` }));
+    const checked = undoableLesson(solo);
+    for (let i = 0; i < 50; i += 1) checked.state._rate(false);
+    expect(checked.navigator.pushed).toHaveLength(1);
+    expect(checked.state._undo()).toBe(false);
+    expect(checked.state._dontKnowCount).toBe(50);
+  });
+
+  test.each([
+    ['Ctrl+Z', true, { key: 'z', ctrlKey: true }],
+    ['⌘Z', true, { key: 'z', metaKey: true }],
+    ['Ctrl+Z on a Russian layout', true, { key: 'я', code: 'KeyZ', ctrlKey: true }],
+    ['Ctrl+Shift+Z', false, { key: 'Z', ctrlKey: true, shiftKey: true }],
+    ['Z alone', false, { key: 'z' }],
+  ])('%s undoes the last answer: %s', (_name, undoes, event) => {
+    const { state } = undoableLesson([card({ id: 'a', theme: 'x' }), card({ id: 'b', theme: 'y' })]);
+    state._rate(true);
+    const result = state._handleKey({ type: 'keydown', ...event });
+    expect(result).toBe(undoes ? 'handled' : 'ignored');
+    expect(state._index).toBe(undoes ? 0 : 1);
   });
 });
 
