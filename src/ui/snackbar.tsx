@@ -10,6 +10,7 @@
  * State classes take the `Snackbar` interface in their constructor.
  */
 import { ScreenState, useWatch } from './screen_state';
+import { textLang } from './text_lang';
 
 export const SNACKBAR_MS = 4000;
 
@@ -84,7 +85,12 @@ export function SnackbarView({ state }: { state: SnackbarState }) {
   return (
     <div className="qd-snackbar-slot" role="status" aria-live="polite">
       {state.message !== undefined && (
-        <div key={state.serial} className={state.action ? 'qd-snackbar qd-snackbar--action' : 'qd-snackbar'} data-testid="snackbar">
+        <div
+          key={state.serial}
+          className={state.action ? 'qd-snackbar qd-snackbar--action' : 'qd-snackbar'}
+          data-testid="snackbar"
+          lang={textLang(state.message)}
+        >
           <span className="qd-snackbar__text">{state.message}</span>
           {state.action && <SnackbarActionButton state={state} action={state.action} />}
         </div>
