@@ -40,8 +40,10 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `npx --no-install vite preview --host 127.0.0.1 --port ${appPort} --strictPort --bypass-lock --outDir ${appDist}`,
+      // The server that ships, so the tests meet its headers, compression and fallbacks.
+      command: 'npx --no-install tsx server/app_main.ts',
       url: `http://127.0.0.1:${appPort}/`,
+      env: { PORT: String(appPort), HOST: '127.0.0.1', APP_DIST: appDist, INGEST_PORT: String(ingestPort) },
       reuseExistingServer: false,
       timeout: 60_000,
     },

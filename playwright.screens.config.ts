@@ -27,7 +27,8 @@ export default defineConfig({
     })),
   ),
   webServer: {
-    command: `npx --no-install vite preview --host 127.0.0.1 --port ${appPort} --strictPort --bypass-lock`,
+    command: 'npx --no-install tsx server/app_main.ts',
+    env: { PORT: String(appPort), HOST: '127.0.0.1' },
     url: `http://127.0.0.1:${appPort}/`,
     reuseExistingServer: false,
     timeout: 60_000,

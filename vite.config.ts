@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress';
 
 const DECK = 'assets/cards/launch_pack.json';
 
@@ -15,6 +16,7 @@ export default defineConfig({
       // The glob below already precaches the icons; listing them again would add duplicates.
       includeManifestIcons: false,
       manifest: {
+        id: './',
         name: 'Quidune',
         short_name: 'Quidune',
         description: 'Learn English words with picture cards, offline.',
@@ -33,7 +35,8 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The app shell and the deck are stored at install; pictures (thousands) only once shown.
+        // The app shell and the deck are stored at install. Pictures (thousands) are stored by the
+        // app itself in the background into the picture cache below, whose name survives new builds.
         globPatterns: ['**/*.{js,css,html,webmanifest,png,svg,ico,woff2}', DECK],
         globIgnores: ['assets/cards/img/**'],
         maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
@@ -42,6 +45,16 @@ export default defineConfig({
         clientsClaim: true,
         skipWaiting: true,
         runtimeCaching: [
+          {
+            // The serving host's settings: fresh when online, the last ones seen when not.
+            urlPattern: /\/config\.json$/,
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: 'qd-config',
+              networkTimeoutSeconds: 3,
+              cacheableResponse: { statuses: [200] },
+            },
+          },
           {
             // A literal: the build serialises this option into the worker's own source.
             urlPattern: /\/assets\/cards\/img\//,
@@ -55,6 +68,7 @@ export default defineConfig({
         ],
       },
     }),
+    precompress(),
   ],
   build: { target: 'es2022' },
   preview: { port: Number(process.env.PORT ?? 4173), strictPort: true },

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { clearIDCache, getIconData, iconToHTML, iconToSVG, replaceIDs } from '@iconify/utils';
 import type { IconifyJSON } from '@iconify/types';
 import { lessonOrder } from './deck_order';
+import { optimiseSvg } from './optimise_svg';
 
 const SOURCE_DIR = 'content/deck';
 const IMAGE_DIR = 'public/assets/cards/img';
@@ -158,7 +159,7 @@ function buildDeck(): { cards: number; pictures: number } {
     if (!KEPT_FILES.has(file) && !icons.has(file.replace(/\.svg$/, ''))) rmSync(join(IMAGE_DIR, file));
   }
   for (const icon of [...icons].sort()) {
-    writeFileSync(join(IMAGE_DIR, `${icon}.svg`), iconSvg(iconSet, icon)!);
+    writeFileSync(join(IMAGE_DIR, `${icon}.svg`), optimiseSvg(iconSvg(iconSet, icon)!));
   }
   writeFileSync(DECK_FILE, `${JSON.stringify({ cards }, null, 2)}\n`);
   return { cards: cards.length, pictures: icons.size };

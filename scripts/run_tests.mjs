@@ -82,6 +82,9 @@ function ensureChromium() {
 
 check('lint', npx(['eslint', '.']));
 check('type check', npx(['tsc', '--noEmit', '-p', 'tsconfig.json']));
+// A unit test draws pictures in Chromium too, so it is found (or installed) before the unit tests.
+const chromiumForUnits = ensureChromium();
+if (chromiumForUnits) process.env.CHROMIUM_PATH ??= chromiumForUnits;
 vitestSuite();
 if (existsSync('scripts/deck_check.ts')) check('deck check', npx(['tsx', 'scripts/deck_check.ts']));
 const built = npx(['vite', 'build']);

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// `npm start`: build the app, then serve it and run the ingest server side by side.
-// Ctrl-C (or SIGTERM) stops both.
+// `npm start`: build the app, then serve it as it ships (server/app_main.ts) and run the ingest
+// server side by side. PORT and INGEST_PORT reach both; Ctrl-C (or SIGTERM) stops both.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -9,9 +9,8 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 
 // Both run as direct children of node, without npx and tsx launcher layers in between: a signal
 // sent to a launcher does not always reach the service, which then outlives this script.
-const port = process.env.PORT ?? '4173';
 const children = [
-  spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'preview', '--port', port, '--strictPort'], { stdio: 'inherit' }),
+  spawn(process.execPath, ['--import', 'tsx', 'server/app_main.ts'], { stdio: 'inherit' }),
 ];
 if (existsSync('server/main.ts')) {
   children.push(spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit' }));

@@ -1,13 +1,24 @@
-import type { StoredEvent } from './ingest_events';
+import type { EventBatch } from './ingest_events';
 
-/** Where the ingest server keeps events. Every call is one transaction. */
+/** Filled in by `addEvents`: how long the database work that committed the events took. */
+export interface CommitTiming {
+  ms: number;
+}
+
+/**
+ * Where the ingest server keeps events. Every call is one transaction or part of one: concurrent
+ * `addEvents` calls may share a commit.
+ */
 export interface EventStore {
   /** Names the database for logs, never with credentials. */
   readonly description: string;
   /** Creates the schema when it is missing. */
   init(): Promise<void>;
-  /** Stores the events that are new; a known event id (stored or erased) counts as a duplicate. */
-  addEvents(events: readonly StoredEvent[]): Promise<{ accepted: number; duplicates: number }>;
+  /**
+   * Stores the events that are new, all or none of them; a known event id (stored or erased)
+   * counts as a duplicate. Resolves once the transaction that holds them has committed.
+   */
+  addEvents(batch: EventBatch, timing?: CommitTiming): Promise<{ accepted: number; duplicates: number }>;
   /** The device's stored events; erased ones no longer count. */
   countEvents(deviceId: string): Promise<number>;
   /** Drops the content of the device's events and keeps their ids, so a retried batch cannot bring them back. */

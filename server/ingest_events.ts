@@ -12,10 +12,12 @@ import {
   MAX_EVENT_ID_CHARS,
   type EventType,
 } from '../src/delivery/wire_format';
+import { performance } from 'node:perf_hooks';
+import { scanDelivery } from './delivery_body';
 
 export { EVENT_TYPES, MAX_BATCH_EVENTS, MAX_EVENT_BYTES, MAX_EVENT_ID_CHARS, type EventType };
 
-/** One accepted event as it is stored: its keys pulled out, the whole event kept as compact JSON. */
+/** One accepted event as it is stored: its keys pulled out, the whole event kept as its compact JSON text. */
 export interface StoredEvent {
   eventId: string;
   deviceId: string;
@@ -24,10 +26,52 @@ export interface StoredEvent {
   payload: string;
 }
 
+/**
+ * Accepted events on their way to the store, as one text: each event's event_id, device_id,
+ * event_type, ts and payload in a row, every field followed by `FIELD_SEPARATOR` but the last.
+ * Passing it between threads copies one string instead of an object per event.
+ */
+export interface EventBatch {
+  fields: string;
+  size: number;
+}
+
+/** No field holds it: event ids with a NUL are refused, and JSON text has none outside escapes. */
+export const FIELD_SEPARATOR = '\u0000';
+export const FIELDS_PER_EVENT = 5;
+
+export function packEvents(events: readonly StoredEvent[]): EventBatch {
+  const fields: string[] = [];
+  for (const e of events) fields.push(e.eventId, e.deviceId, e.eventType, String(e.ts), e.payload);
+  return { fields: fields.join(FIELD_SEPARATOR), size: events.length };
+}
+
+export function unpackEvents(batch: EventBatch): StoredEvent[] {
+  const fields = batch.fields.split(FIELD_SEPARATOR);
+  const events: StoredEvent[] = [];
+  for (let i = 0; i + FIELDS_PER_EVENT <= fields.length; i += FIELDS_PER_EVENT) {
+    events.push({
+      eventId: fields[i]!,
+      deviceId: fields[i + 1]!,
+      eventType: fields[i + 2] as EventType,
+      ts: Number(fields[i + 3]),
+      payload: fields[i + 4]!,
+    });
+  }
+  return events;
+}
+
 // A NUL or a lone surrogate cannot be stored as text by every backend; such an id would fail the
 // whole batch on one backend and be silently altered on the other.
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const eventTypes: ReadonlySet<string> = new Set(EVENT_TYPES);
+
+/**
+ * How deep objects and arrays may nest in one event, the event itself being level 1. The app's
+ * events are flat; the cap keeps a hostile one from reaching a recursive encoder here or in
+ * whatever reads the stored events later.
+ */
+export const MAX_EVENT_DEPTH = 16;
 
 export function isDeviceId(value: unknown): value is string {
   return typeof value === 'string' && DEVICE_ID_PATTERN.test(value);
@@ -48,19 +92,55 @@ function fitsEventSize(json: string): boolean {
   return json.length * 3 <= MAX_EVENT_BYTES || Buffer.byteLength(json, 'utf8') <= MAX_EVENT_BYTES;
 }
 
-/** The events array of a delivery body, or the reason the body is refused as a whole. */
-export function batchEvents(body: unknown): unknown[] | { error: string } {
-  if (!isRecord(body)) return { error: 'the body must be a JSON object' };
-  const events = body.events;
-  if (!Array.isArray(events)) return { error: '"events" must be an array' };
-  if (events.length === 0 || events.length > MAX_BATCH_EVENTS) {
+/** One element of a delivery's "events" array: its text as sent and its value. */
+export interface ParsedEvent {
+  text: string;
+  /** `TOO_DEEP` when it nests deeper than the cap; it was not read then. */
+  value: unknown;
+  /** Whether `text` is already the compact JSON of `value`: no whitespace, no repeated key. */
+  compact: boolean;
+}
+
+export const TOO_DEEP: unique symbol = Symbol('nested too deep');
+
+const BODY_ERRORS = {
+  'not JSON': 'the body is not valid JSON',
+  'not an object': 'the body must be a JSON object',
+  'events not an array': '"events" must be an array',
+} as const;
+
+/**
+ * The events of a delivery body, each read from its own text, or the reason the body is refused
+ * as a whole. An event nested deeper than the cap is not read at all.
+ */
+export function parseDelivery(body: string): ParsedEvent[] | { error: string } {
+  const scan = scanDelivery(body);
+  if ('error' in scan) return { error: BODY_ERRORS[scan.error] };
+  if (scan.events.length === 0 || scan.events.length > MAX_BATCH_EVENTS) {
     return { error: `"events" must hold 1 to ${MAX_BATCH_EVENTS} events` };
+  }
+  const events: ParsedEvent[] = [];
+  for (const span of scan.events) {
+    const text = body.slice(span.start, span.end);
+    if (span.depth > MAX_EVENT_DEPTH) {
+      events.push({ text, value: TOO_DEEP, compact: false });
+      continue;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return { error: BODY_ERRORS['not JSON'] };
+    }
+    const compact = !span.spaced && (!isRecord(value) || Object.keys(value).length === span.members);
+    events.push({ text, value, compact });
   }
   return events;
 }
 
 /** The event ready to store, or undefined when it breaks one of the per-event rules. */
-export function storableEvent(value: unknown): StoredEvent | undefined {
+export function storableEvent(event: ParsedEvent): StoredEvent | undefined {
+  const value = event.value;
   if (!isRecord(value)) return undefined;
   const { event_id: eventId, device_id: deviceId, event_type: eventType, ts } = value;
   if (!isEventId(eventId) || !isDeviceId(deviceId)) return undefined;
@@ -68,9 +148,38 @@ export function storableEvent(value: unknown): StoredEvent | undefined {
   // Beyond 2^53 the number was already rounded while the JSON was read: storing it would store a
   // different time than the device sent.
   if (typeof ts !== 'number' || !Number.isSafeInteger(ts)) return undefined;
-  const payload = JSON.stringify(value);
+  // The app sends compact JSON, stored as it came; anything else is stored in compact form (its
+  // nesting is capped, so encoding it is safe), with a repeated key resolved as it was read.
+  const payload = event.compact ? event.text : JSON.stringify(value);
   if (!fitsEventSize(payload)) return undefined;
   return { eventId, deviceId, eventType: eventType as EventType, ts, payload };
+}
+
+export type DeliveryOutcome =
+  | { error: string }
+  | { batch: EventBatch; rejected: number; parseMs: number; validateMs: number };
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A delivery body read and judged: the events to store, or the reason it is refused as a whole. */
+export function readDelivery(body: Uint8Array): DeliveryOutcome {
+  const started = performance.now();
+  let text: string;
+  try {
+    text = utf8.decode(body);
+  } catch {
+    return { error: 'the body is not UTF-8 text' };
+  }
+  const parsed = parseDelivery(text);
+  if (!Array.isArray(parsed)) return parsed;
+  const validating = performance.now();
+  const events: StoredEvent[] = [];
+  for (const event of parsed) {
+    const stored = storableEvent(event);
+    if (stored) events.push(stored);
+  }
+  const batch = packEvents(events);
+  return { batch, rejected: parsed.length - events.length, parseMs: validating - started, validateMs: performance.now() - validating };
 }
 
 /** The device id of an erase body, or undefined when the body does not name one properly. */

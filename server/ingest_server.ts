@@ -1,10 +1,16 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import type { EventStore } from './event_store';
+import { performance } from 'node:perf_hooks';
+import type { CommitTiming, EventStore } from './event_store';
 import { WirePaths } from '../src/delivery/wire_format';
-import { batchEvents, eraseDeviceId, isDeviceId, storableEvent, type StoredEvent } from './ingest_events';
+import { DeliveryReaders } from './delivery_readers';
+import { eraseDeviceId, isDeviceId } from './ingest_events';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
+export const MAX_CONNECTIONS = 1024;
+export const MAX_CONNECTIONS_PER_ADDRESS = 64;
+/** How long a refused client gets to take its reply before its connection is cut anyway. */
+const REFUSAL_LINGER_MS = 1000;
 
 export interface IngestServerOptions {
   store: EventStore;
@@ -13,6 +19,11 @@ export interface IngestServerOptions {
   /** Receives operational messages; device ids are removed before they get here. */
   log?: (message: string) => void;
   maxConnections?: number;
+  /**
+   * Connections one address may hold at once (an IPv6 client counts by its /64), below
+   * `maxConnections` so that one client alone cannot fill the server.
+   */
+  maxConnectionsPerAddress?: number;
   maxBodyBytes?: number;
   /** Time for a client to send its request head. */
   headersTimeoutMs?: number;
@@ -25,6 +36,29 @@ export interface IngestServerOptions {
   timeoutCheckMs?: number;
   /** How long `close` lets requests in progress finish before it cuts their connections. */
   shutdownGraceMs?: number;
+  /** Where delivery bodies are read; by default the threads shared by the process. */
+  readers?: DeliveryReaders;
+  /** When given, every answered delivery adds where its time went; for measuring only. */
+  timings?: DeliveryTimings;
+}
+
+/** Where the time of answered deliveries went, in milliseconds summed over `requests`. */
+export interface DeliveryTimings {
+  requests: number;
+  /** From the request's head to the end of its body: mostly the client sending it. */
+  receive: number;
+  /** Decoding the body, finding its events and reading each one. */
+  parse: number;
+  /** The per-event rules. */
+  validate: number;
+  /** Passing the body to a reading thread and the batch to the database, and waiting for both. */
+  handOver: number;
+  /** The database transaction that stored the batch, with the batches stored beside it. */
+  commit: number;
+}
+
+export function emptyTimings(): DeliveryTimings {
+  return { requests: 0, receive: 0, parse: 0, validate: 0, handOver: 0, commit: 0 };
 }
 
 export interface IngestServer {
@@ -35,6 +69,7 @@ export interface IngestServer {
 }
 
 type Reply = [status: number, body: object];
+type Refusal = [status: number, body: object, headers?: http.OutgoingHttpHeaders];
 
 interface Route {
   method: 'GET' | 'POST';
@@ -67,6 +102,34 @@ function describeError(err: unknown): string {
   return `${err.name}${typeof code === 'string' ? ` ${code}` : ''}: ${err.message}`;
 }
 
+/**
+ * The key a connection counts against: the IPv4 address, or the first 64 bits of an IPv6 one,
+ * since one IPv6 host usually holds a whole /64.
+ */
+export function addressKey(address: string | undefined): string {
+  if (!address) return '';
+  const plain = address.replace(/%.*$/, '').toLowerCase();
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(plain);
+  if (mapped) return mapped[1]!;
+  if (!plain.includes(':')) return plain;
+  const [head = '', tail] = plain.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = tail === undefined ? left : [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return groups.slice(0, 4).map((g) => (parseInt(g, 16) || 0).toString(16)).join(':') + '::/64';
+}
+
+/** "application/json", with no charset or with UTF-8: the only bodies this server reads. */
+export function isJsonContentType(header: string | undefined): boolean {
+  if (header === undefined) return false;
+  const [type = '', ...parameters] = header.split(';');
+  if (type.trim().toLowerCase() !== 'application/json') return false;
+  return parameters.every((parameter) => {
+    const [name = '', value = ''] = parameter.split('=');
+    return name.trim().toLowerCase() !== 'charset' || /^"?utf-8"?$/i.test(value.trim());
+  });
+}
+
 function hasBody(req: http.IncomingMessage): boolean {
   return req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
 }
@@ -76,10 +139,8 @@ function declaredLength(req: http.IncomingMessage): number | undefined {
   return header === undefined ? undefined : Number(header);
 }
 
+/** The body up to `limit` bytes; a declared length over the limit was refused from the head. */
 function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
-  if ((declaredLength(req) ?? 0) > limit) {
-    return Promise.reject(new HttpError(413, `the body is larger than ${limit} bytes`));
-  }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -133,6 +194,7 @@ function withinTime<T>(promise: Promise<T>, ms: number): Promise<T> {
 
 export function createIngestServer(options: IngestServerOptions): IngestServer {
   const store = options.store;
+  const readers = options.readers ?? DeliveryReaders.shared();
   const allowOrigin = options.allowOrigin ?? '*';
   const maxBody = options.maxBodyBytes ?? MAX_BODY_BYTES;
   const shutdownGraceMs = options.shutdownGraceMs ?? 10_000;
@@ -147,15 +209,24 @@ export function createIngestServer(options: IngestServerOptions): IngestServer {
   ]);
 
   async function deliverEvents(req: http.IncomingMessage): Promise<Reply> {
-    const batch = batchEvents(parseJson(await readBody(req, maxBody)));
-    if (!Array.isArray(batch)) throw new HttpError(400, batch.error);
-    const valid: StoredEvent[] = [];
-    for (const value of batch) {
-      const event = storableEvent(value);
-      if (event) valid.push(event);
+    const timings = options.timings;
+    const headAt = timings ? performance.now() : 0;
+    const body = await readBody(req, maxBody);
+    const readAt = timings ? performance.now() : 0;
+    const outcome = await readers.read(body);
+    if ('error' in outcome) throw new HttpError(400, outcome.error);
+    const { batch, rejected } = outcome;
+    const commit: CommitTiming = { ms: 0 };
+    const { accepted, duplicates } = batch.size > 0 ? await store.addEvents(batch, commit) : { accepted: 0, duplicates: 0 };
+    if (timings) {
+      timings.requests += 1;
+      timings.receive += readAt - headAt;
+      timings.parse += outcome.parseMs;
+      timings.validate += outcome.validateMs;
+      timings.handOver += performance.now() - readAt - outcome.parseMs - outcome.validateMs - commit.ms;
+      timings.commit += commit.ms;
     }
-    const { accepted, duplicates } = valid.length > 0 ? await store.addEvents(valid) : { accepted: 0, duplicates: 0 };
-    return [200, { accepted, duplicates, rejected: batch.length - valid.length }];
+    return [200, { accepted, duplicates, rejected }];
   }
 
   async function eraseDevice(req: http.IncomingMessage): Promise<Reply> {
@@ -185,8 +256,14 @@ export function createIngestServer(options: IngestServerOptions): IngestServer {
   function send(req: http.IncomingMessage, res: http.ServerResponse, status: number, body: object, headers: http.OutgoingHttpHeaders = {}): void {
     if (res.headersSent || res.destroyed) return;
     const text = JSON.stringify(body);
-    // A body left on the wire would otherwise be read to its end to reach the next request.
-    const close = stopping || status === 413 || (!req.complete && hasBody(req));
+    // A refused client gets no second request on this connection, and a body left on the wire
+    // would otherwise be read to its end to reach the next request.
+    const refused = status >= 400;
+    const close = stopping || refused || (!req.complete && hasBody(req));
+    if (refused) {
+      const socket = req.socket;
+      res.once('finish', () => setTimeout(() => socket.destroy(), REFUSAL_LINGER_MS).unref());
+    }
     res.writeHead(status, {
       'Content-Type': 'application/json; charset=utf-8',
       'Content-Length': Buffer.byteLength(text),
@@ -209,18 +286,34 @@ export function createIngestServer(options: IngestServerOptions): IngestServer {
     res.end();
   }
 
-  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  function target(req: http.IncomingMessage): { path: string; query: string; route: Route | undefined } {
     const url = req.url ?? '/';
     const mark = url.indexOf('?');
     // A base address typed with a trailing "/" gives "//api/…"; it means the same path.
     const path = (mark === -1 ? url : url.slice(0, mark)).replace(/\/{2,}/g, '/');
-    const query = mark === -1 ? '' : url.slice(mark + 1);
-    const route = routes.get(path);
-    if (!route) return send(req, res, 404, { error: 'not found' });
-    if (req.method === 'OPTIONS') return preflight(req, res);
+    return { path, query: mark === -1 ? '' : url.slice(mark + 1), route: routes.get(path) };
+  }
+
+  /** The refusal a request gets from its head alone, before any of its body is read. */
+  function headRefusal(req: http.IncomingMessage, route: Route | undefined): Refusal | undefined {
+    if (!route) return [404, { error: 'not found' }];
+    if (req.method === 'OPTIONS') return undefined;
     if (req.method !== route.method && !(route.method === 'GET' && req.method === 'HEAD')) {
-      return send(req, res, 405, { error: `use ${route.method}` }, { Allow: route.allow });
+      return [405, { error: `use ${route.method}` }, { Allow: route.allow }];
     }
+    if (route.method !== 'POST') return undefined;
+    if ((declaredLength(req) ?? 0) > maxBody) return [413, { error: `the body is larger than ${maxBody} bytes` }];
+    // A cross-site form or a text/plain POST needs no preflight; only JSON bodies are read.
+    if (!isJsonContentType(req.headers['content-type'])) return [415, { error: 'the body must be application/json' }];
+    return undefined;
+  }
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const { path, query, route } = target(req);
+    const refusal = headRefusal(req, route);
+    if (refusal) return send(req, res, ...refusal);
+    if (!route) return;
+    if (req.method === 'OPTIONS') return preflight(req, res);
     try {
       const [status, body] = await route.handle(req, query);
       send(req, res, status, body);
@@ -251,14 +344,32 @@ export function createIngestServer(options: IngestServerOptions): IngestServer {
     keepAliveTimeout: options.keepAliveTimeoutMs ?? 5_000,
     connectionsCheckingInterval: options.timeoutCheckMs ?? 1_000,
   }, onRequest);
-  server.maxConnections = options.maxConnections ?? 1024;
+  server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
   server.setTimeout(options.idleTimeoutMs ?? 60_000);
 
-  // Node would answer "100 Continue" first; a body that is already known to be too large is
+  const perAddressCap = options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS;
+  const connectionsOf = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const key = addressKey(socket.remoteAddress);
+    const held = connectionsOf.get(key) ?? 0;
+    if (held >= perAddressCap) {
+      socket.destroy();
+      return;
+    }
+    connectionsOf.set(key, held + 1);
+    socket.once('close', () => {
+      const left = (connectionsOf.get(key) ?? 1) - 1;
+      if (left > 0) connectionsOf.set(key, left);
+      else connectionsOf.delete(key);
+    });
+  });
+
+  // Node would answer "100 Continue" first; a body that is already known to be refused is
   // refused before the client sends it.
   server.on('checkContinue', (req: http.IncomingMessage, res: http.ServerResponse) => {
-    if ((declaredLength(req) ?? 0) > maxBody) {
-      send(req, res, 413, { error: `the body is larger than ${maxBody} bytes` });
+    const refusal = headRefusal(req, target(req).route);
+    if (refusal) {
+      send(req, res, ...refusal);
       return;
     }
     res.writeContinue();
@@ -278,11 +389,15 @@ export function createIngestServer(options: IngestServerOptions): IngestServer {
         ? [431, 'Request Header Fields Too Large']
         : [400, 'Bad Request'];
     const text = JSON.stringify({ error: status === 408 ? 'the request took too long' : 'malformed HTTP request' });
+    // Ending only our side would leave the connection to a client that keeps sending, and every
+    // byte it sends would keep the connection alive: it is destroyed once the reply is out.
     socket.end(
       `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
       `Content-Length: ${Buffer.byteLength(text)}\r\nAccess-Control-Allow-Origin: ${allowOrigin}\r\n` +
       `Connection: close\r\n\r\n${text}`,
+      () => socket.destroy(),
     );
+    setTimeout(() => socket.destroy(), REFUSAL_LINGER_MS).unref();
   });
 
   let closing: Promise<void> | undefined;

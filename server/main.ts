@@ -23,7 +23,12 @@ async function main(): Promise<void> {
 
   const store = await openEventStore(settings.database, log).catch((err: Error) =>
     fail(`cannot open the database: ${err.message}`, 1));
-  const ingest = createIngestServer({ store, allowOrigin: settings.allowOrigin, log });
+  const ingest = createIngestServer({
+    store,
+    allowOrigin: settings.allowOrigin,
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    log,
+  });
   const address = await ingest.listen(settings.port, settings.host).catch(async (err: Error) => {
     await store.close().catch(() => undefined);
     return fail(`cannot listen on ${settings.host}:${settings.port}: ${err.message}`, 1);

@@ -1,19 +1,38 @@
 import pg from 'pg';
-import { SCHEMA_STATEMENTS, type EventStore } from './event_store';
-import type { StoredEvent } from './ingest_events';
+import { performance } from 'node:perf_hooks';
+import { SCHEMA_STATEMENTS, type CommitTiming, type EventStore } from './event_store';
+import { unpackEvents, type EventBatch, type StoredEvent } from './ingest_events';
 
 // Serialises schema creation when several servers start against one database at once.
 const SCHEMA_LOCK = 0x71d0_0e;
 const RETRYABLE = new Set(['40001', '40P01']); // serialization failure, deadlock
 
+/**
+ * The payloads travel as one text split in the database, so that their quotes need no escaping
+ * as array elements: JSON text holds no control character outside escapes, and device ids,
+ * event types and times none at all. Event ids may hold anything but a NUL, so they stay an array.
+ */
+const JOINED_BY = '\u001e';
 const INSERT = {
-  name: 'learner_events_insert',
+  name: 'learner_events_insert_joined',
   text: `INSERT INTO learner_events (event_id, device_id, event_type, ts, payload, received_at)
          SELECT e.event_id, e.device_id, e.event_type, e.ts, e.payload, $6::bigint
-         FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[])
+         FROM unnest($1::text[], string_to_array($2, E'\\x1e'), string_to_array($3, E'\\x1e'),
+                     string_to_array($4, E'\\x1e')::bigint[], string_to_array($5, E'\\x1e'))
            AS e (event_id, device_id, event_type, ts, payload)
-         ON CONFLICT (event_id) DO NOTHING`,
+         ON CONFLICT (event_id) DO NOTHING
+         RETURNING event_id`,
 };
+/** Batches stored at most in one statement, and statements running at once. */
+const MAX_GROUP_BATCHES = 32;
+const MAX_GROUPS_IN_FLIGHT = 8;
+
+interface QueuedBatch {
+  events: StoredEvent[];
+  timing: CommitTiming | undefined;
+  resolve(value: { accepted: number; duplicates: number }): void;
+  reject(err: Error): void;
+}
 const COUNT = { name: 'learner_events_count', text: 'SELECT count(*) AS n FROM learner_events WHERE device_id = $1' };
 const ERASE = {
   name: 'learner_events_erase',
@@ -28,10 +47,16 @@ export interface PostgresStoreOptions {
   log?: (message: string) => void;
 }
 
-/** Events in PostgreSQL; the schema matches the SQLite one. */
+/**
+ * Events in PostgreSQL; the schema matches the SQLite one. Batches that arrive while every
+ * statement slot is busy wait and then go in together, one statement and one commit for all of
+ * them (group commit); each call is answered once that statement has committed.
+ */
 export class PostgresEventStore implements EventStore {
   readonly description: string;
   private readonly _pool: pg.Pool;
+  private readonly _queued: QueuedBatch[] = [];
+  private _groupsInFlight = 0;
 
   constructor(url: string, options: PostgresStoreOptions = {}) {
     this.description = `PostgreSQL ${PostgresEventStore.describe(url)}`;
@@ -70,21 +95,58 @@ export class PostgresEventStore implements EventStore {
     }
   }
 
-  async addEvents(events: readonly StoredEvent[]): Promise<{ accepted: number; duplicates: number }> {
-    // One statement is one transaction. Rows go in id order so that two batches sharing ids
-    // take their row locks in the same order and cannot deadlock.
+  addEvents(batch: EventBatch, timing?: CommitTiming): Promise<{ accepted: number; duplicates: number }> {
+    return new Promise((resolve, reject) => {
+      this._queued.push({ events: unpackEvents(batch), timing, resolve, reject });
+      this._sendGroups();
+    });
+  }
+
+  private _sendGroups(): void {
+    while (this._queued.length > 0 && this._groupsInFlight < MAX_GROUPS_IN_FLIGHT) {
+      const group = this._queued.splice(0, MAX_GROUP_BATCHES);
+      this._groupsInFlight += 1;
+      this._storeGroup(group).finally(() => {
+        this._groupsInFlight -= 1;
+        this._sendGroups();
+      });
+    }
+  }
+
+  /** The group in one statement; when that fails, each batch alone, so that one failing batch fails alone. */
+  private async _storeGroup(group: QueuedBatch[]): Promise<void> {
+    try {
+      const started = performance.now();
+      const inserted = await this._insert(group.flatMap((b) => b.events));
+      const ms = performance.now() - started;
+      for (const batch of group) {
+        // An id in several batches of the group is stored once and counts for the first of them.
+        let accepted = 0;
+        for (const e of batch.events) if (inserted.delete(e.eventId)) accepted += 1;
+        if (batch.timing) batch.timing.ms = ms;
+        batch.resolve({ accepted, duplicates: batch.events.length - accepted });
+      }
+    } catch (err) {
+      if (group.length === 1) return group[0]!.reject(err as Error);
+      await Promise.all(group.map((batch) => this._storeGroup([batch])));
+    }
+  }
+
+  /** Inserts the new events in one statement, one transaction; the ids it stored. */
+  private async _insert(events: StoredEvent[]): Promise<Set<string>> {
+    // Rows go in id order so that two statements sharing ids take their row locks in the same
+    // order and cannot deadlock.
     const sorted = [...events].sort((a, b) => (a.eventId < b.eventId ? -1 : a.eventId > b.eventId ? 1 : 0));
     const values = [
       sorted.map((e) => e.eventId),
-      sorted.map((e) => e.deviceId),
-      sorted.map((e) => e.eventType),
-      sorted.map((e) => e.ts),
-      sorted.map((e) => e.payload),
+      sorted.map((e) => e.deviceId).join(JOINED_BY),
+      sorted.map((e) => e.eventType).join(JOINED_BY),
+      sorted.map((e) => e.ts).join(JOINED_BY),
+      sorted.map((e) => e.payload).join(JOINED_BY),
       Date.now(),
     ];
-    const result = await this._withRetry(() => this._pool.query({ ...INSERT, values }));
-    const accepted = result.rowCount ?? 0;
-    return { accepted, duplicates: events.length - accepted };
+    const result = await this._withRetry(() => this._pool.query<{ event_id: string }>({ ...INSERT, values }));
+    return new Set(result.rows.map((row) => row.event_id));
   }
 
   async countEvents(deviceId: string): Promise<number> {

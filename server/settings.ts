@@ -1,9 +1,13 @@
+import { MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS } from './ingest_server';
+
 /** The ingest server's settings. They come from the environment only. */
 export interface IngestSettings {
   host: string;
   port: number;
   database: { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
   allowOrigin: string;
+  /** Below the server's global connection cap; a reverse proxy in front needs it raised. */
+  maxConnectionsPerAddress: number;
 }
 
 export class SettingsError extends Error {}
@@ -19,6 +23,14 @@ function port(text: string): number {
   const value = Number(text);
   if (!/^\d+$/.test(text) || value > 65535) {
     throw new SettingsError(`INGEST_PORT must be a port number from 0 to 65535, not "${text}"`);
+  }
+  return value;
+}
+
+function connectionCap(text: string): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1 || value > MAX_CONNECTIONS) {
+    throw new SettingsError(`INGEST_MAX_CONNECTIONS_PER_ADDRESS must be a number from 1 to ${MAX_CONNECTIONS}, not "${text}"`);
   }
   return value;
 }
@@ -39,5 +51,6 @@ export function ingestSettingsFromEnv(env: Env): IngestSettings {
     port: port(setting(env, 'INGEST_PORT', '8890')),
     database: database(env),
     allowOrigin: setting(env, 'INGEST_ALLOW_ORIGIN', '*'),
+    maxConnectionsPerAddress: connectionCap(setting(env, 'INGEST_MAX_CONNECTIONS_PER_ADDRESS', String(MAX_CONNECTIONS_PER_ADDRESS))),
   };
 }

@@ -1,26 +1,33 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { SCHEMA_STATEMENTS, type EventStore } from './event_store';
-import type { StoredEvent } from './ingest_events';
+import { SCHEMA_STATEMENTS, type CommitTiming, type EventStore } from './event_store';
+import { FIELD_SEPARATOR, FIELDS_PER_EVENT, type EventBatch } from './ingest_events';
 
 export interface SqliteStoreOptions {
   /**
    * "NORMAL" (the default) keeps every committed batch through a crash of the process; "FULL"
-   * also through a crash of the machine, at the price of a disk flush per batch.
+   * also through a crash of the machine, at the price of a disk flush per commit.
    */
   synchronous?: 'NORMAL' | 'FULL';
 }
 
+const CHECKPOINT_EVERY_MS = 10;
+/** Log size past which the writer itself waits for a full checkpoint, so that the log starts over. */
+const LOG_RESTART_BYTES = 64 * 1024 * 1024;
+/** The writer's own checkpoints, only for when the checkpointer cannot keep up. */
+const WRITER_AUTOCHECKPOINT_PAGES = 32768;
+
 interface Pending {
-  resolve(value: number): void;
+  resolve(value: unknown): void;
   reject(err: Error): void;
 }
+
 
 type WriterReply =
   | { ready: true }
   | { ready: false; error: WriterError }
-  | { id: number; value: number }
+  | { id: number; value: unknown }
   | { id: number; error: WriterError };
 
 interface WriterError {
@@ -29,17 +36,28 @@ interface WriterError {
   code?: string;
 }
 
+/** A batch's outcome: its accepted count and how long the transaction that held it took. */
+interface Added {
+  accepted: number;
+  ms: number;
+}
+
 function asError(e: WriterError): Error {
   return Object.assign(new Error(e.message), { name: e.name, code: e.code });
 }
 
 /**
  * Events in one SQLite file in WAL mode, written by one connection on a worker thread
- * (sqlite_writer.mjs). Each call is one message and one transaction there, answered in order.
+ * (sqlite_writer.mjs) and checkpointed by another (sqlite_checkpointer.mjs). Batches that
+ * arrive while the writer is busy go in together, one transaction for all of them (group
+ * commit, in the writer); each call is answered once the transaction holding its batch has
+ * committed.
  */
 export class SqliteEventStore implements EventStore {
   readonly description: string;
+  private readonly _file: string;
   private readonly _worker: Worker;
+  private _checkpointer: Worker | undefined;
   private readonly _pending = new Map<number, Pending>();
   private readonly _ready: Promise<void>;
   private _nextId = 1;
@@ -48,9 +66,18 @@ export class SqliteEventStore implements EventStore {
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    this._file = file;
     this.description = `SQLite ${file}`;
     this._worker = new Worker(new URL('./sqlite_writer.mjs', import.meta.url), {
-      workerData: { file, synchronous: options.synchronous ?? 'NORMAL', schema: SCHEMA_STATEMENTS },
+      workerData: {
+        file,
+        synchronous: options.synchronous ?? 'NORMAL',
+        schema: SCHEMA_STATEMENTS,
+        separator: FIELD_SEPARATOR,
+        fieldsPerEvent: FIELDS_PER_EVENT,
+        autocheckpoint: file === ':memory:' ? 1000 : WRITER_AUTOCHECKPOINT_PAGES,
+        logRestartBytes: LOG_RESTART_BYTES,
+      },
     });
     this._ready = new Promise((resolve, reject) => {
       this._worker.on('message', (reply: WriterReply) => {
@@ -71,29 +98,30 @@ export class SqliteEventStore implements EventStore {
         this._stop(err);
         for (const pending of this._pending.values()) pending.reject(this._stopped ?? err);
         this._pending.clear();
+        void this._checkpointer?.terminate();
       });
     });
     // A failed start is reported by init() and by every call; it must not also go unhandled.
     this._ready.catch(() => undefined);
+    this._ready.then(() => this._startCheckpointer(), () => undefined);
   }
 
   init(): Promise<void> {
     return this._ready;
   }
 
-  async addEvents(events: readonly StoredEvent[]): Promise<{ accepted: number; duplicates: number }> {
-    const fields: (string | number)[] = [];
-    for (const e of events) fields.push(e.eventId, e.deviceId, e.eventType, e.ts, e.payload);
-    const accepted = await this._call({ op: 'add', fields, now: Date.now() });
-    return { accepted, duplicates: events.length - accepted };
+  async addEvents(batch: EventBatch, timing?: CommitTiming): Promise<{ accepted: number; duplicates: number }> {
+    const { accepted, ms } = await this._call({ op: 'add', fields: batch.fields, now: Date.now() }) as Added;
+    if (timing) timing.ms = ms;
+    return { accepted, duplicates: batch.size - accepted };
   }
 
   countEvents(deviceId: string): Promise<number> {
-    return this._call({ op: 'count', deviceId });
+    return this._call({ op: 'count', deviceId }) as Promise<number>;
   }
 
   erase(deviceId: string): Promise<number> {
-    return this._call({ op: 'erase', deviceId, now: Date.now() });
+    return this._call({ op: 'erase', deviceId, now: Date.now() }) as Promise<number>;
   }
 
   async ping(): Promise<void> {
@@ -103,15 +131,35 @@ export class SqliteEventStore implements EventStore {
   close(): Promise<void> {
     this._closing ??= new Promise<void>((resolve) => {
       if (this._stopped) return resolve();
+      // Messages are handled in order, so the writer finishes every call already sent before it closes.
       this._stop(new Error('the store is closed'));
-      this._worker.once('exit', () => resolve());
-      // Messages are handled in order, so the writer finishes the calls already sent first.
-      this._worker.postMessage({ op: 'close' });
+      const checkpointer = this._checkpointer;
+      const closeWriter = () => {
+        this._worker.once('exit', () => resolve());
+        this._worker.postMessage({ op: 'close' });
+      };
+      if (!checkpointer) return closeWriter();
+      // The writer closes last, so that its close folds the log into the file and removes it.
+      checkpointer.once('exit', closeWriter);
+      checkpointer.postMessage({ op: 'close' });
     });
     return this._closing;
   }
 
-  private _call(message: Record<string, unknown>): Promise<number> {
+  private _startCheckpointer(): void {
+    if (this._file === ':memory:' || this._stopped) return;
+    const checkpointer = new Worker(new URL('./sqlite_checkpointer.mjs', import.meta.url), {
+      workerData: { file: this._file, everyMs: CHECKPOINT_EVERY_MS },
+    });
+    // Without it the writer checkpoints on its own; nothing is lost.
+    checkpointer.on('error', () => undefined);
+    checkpointer.once('exit', () => {
+      if (this._checkpointer === checkpointer) this._checkpointer = undefined;
+    });
+    this._checkpointer = checkpointer;
+  }
+
+  private _call(message: Record<string, unknown>): Promise<unknown> {
     if (this._stopped) return Promise.reject(this._stopped);
     const id = this._nextId++;
     return new Promise((resolve, reject) => {

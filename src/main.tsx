@@ -11,11 +11,15 @@ import { CardStorage } from './data/card_storage';
 import { StorageBackend } from './data/store';
 import { applyAppFrame, QDApp, QDAppState, systemPrefersDark } from './app/app_root';
 import { TtsService } from './platform/speech';
+import { RuntimeConfig } from './delivery/runtime_config';
+import { nextTask } from './data/work_steps';
 
 export { textDirectionFor } from './platform/locale';
 
 async function main(): Promise<void> {
   await StorageBackend.init();
+  // Not awaited: nothing is delivered before the first answer, and an absent file changes nothing.
+  void RuntimeConfig.load();
   CardStorage.loadSrsSettings();
   SkinStore.load();
   SoundStore.load();
@@ -24,6 +28,8 @@ async function main(): Promise<void> {
   const app = new QDAppState();
   // Language, direction and theme are on the document before React draws its first frame.
   applyAppFrame(document, app, systemPrefersDark());
+  // The script's own start and React's set-up run as two tasks, so neither holds a slow phone long.
+  await nextTask();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <QDApp state={app} home={() => <HomeScreen />} />

@@ -8,13 +8,14 @@ import { exportToCsv, importFromCsv, parseCsvLine } from './exchange/csv';
 import { exportToJson, importFromJson } from './exchange/json';
 import { addId, IdLists, readIds, removeId, writeIds } from './id_lists';
 import { loadSrsSettings, saveSrsSettings } from './preferences/scheduler_settings';
-import { loadProgress, saveProgress } from './progress_store';
+import { loadProgress, loadProgressInSteps, saveProgress } from './progress_store';
 import { answersToday, getReviewLog, getStreak, recordReview, withdrawReview, type RecordedReview } from './review_log';
 
 export { IdLists, type RecordedReview };
 
 export class CardStorage {
   static readonly loadProgress = loadProgress;
+  static readonly loadProgressInSteps = loadProgressInSteps;
   static readonly saveProgress = saveProgress;
 
   static readonly readIds = readIds;

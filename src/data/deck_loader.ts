@@ -1,6 +1,7 @@
 /** The built-in deck. Every load gives fresh records with deck defaults; stored progress is merged later. */
 import { FlashCard } from '../learning/card';
 import { readAssetText } from './asset_reader';
+import { inSteps, nextTask } from './work_steps';
 
 export interface CardLoaderOptions {
   /** Where the app's assets live; by default the page's own base. */
@@ -13,6 +14,10 @@ export class CardLoader {
   /** Rejects with a described `Error` when the deck cannot be read or is malformed. */
   static async load({ baseUrl }: CardLoaderOptions = {}): Promise<FlashCard[]> {
     const text = await readAssetText(CardLoader.deckPath, baseUrl);
-    return FlashCard.parseCards(text);
+    const items = FlashCard.deckItems(text);
+    await nextTask();
+    const cards: FlashCard[] = [];
+    await inSteps(items, (item, index) => cards.push(FlashCard.fromJsonItem(item, index, { namingIds: true })));
+    return cards;
   }
 }

@@ -6,6 +6,7 @@ import { FlashCard, type FlashCardFields } from '../learning/card';
 import { parseLocalIso } from '../learning/dates';
 import { decodeJson, isJsonObject, isPresent, type JsonObject, ownValue, setOwn } from '../learning/json';
 import { StorageBackend } from './store';
+import { inSteps, nextTask } from './work_steps';
 import { Clock } from '../learning/clock';
 
 export const PROGRESS_KEY = 'qd_progress';
@@ -132,12 +133,22 @@ let zoneFingerprint = '';
 export function loadProgress(cards: readonly FlashCard[]): void {
   const stored = decodeJson(StorageBackend.read(PROGRESS_KEY));
   if (!isJsonObject(stored)) return;
-  for (const card of cards) {
-    const entry = ownValue(stored, card.id);
-    if (!isPresent(entry)) continue;
-    const fields = readProgressEntry(entry);
-    if (fields) Object.assign(card, fields);
-  }
+  for (const card of cards) mergeProgress(card, stored);
+}
+
+/** `loadProgress` in steps that leave the main thread free in between, for a deck of any size. */
+export async function loadProgressInSteps(cards: readonly FlashCard[]): Promise<void> {
+  const stored = decodeJson(StorageBackend.read(PROGRESS_KEY));
+  if (!isJsonObject(stored)) return;
+  await nextTask();
+  await inSteps(cards, (card) => mergeProgress(card, stored));
+}
+
+function mergeProgress(card: FlashCard, stored: JsonObject): void {
+  const entry = ownValue(stored, card.id);
+  if (!isPresent(entry)) return;
+  const fields = readProgressEntry(entry);
+  if (fields) Object.assign(card, fields);
 }
 
 /** Stores the progress of `cards`, keeping the stored entries of every other card. */

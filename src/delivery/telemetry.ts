@@ -79,8 +79,19 @@ export class Telemetry {
   }
 
   static ingestBase(): string {
-    return StorageBackend.read(TelemetryKeys.ingestUrl) || DEFAULT_INGEST_BASE;
+    return StorageBackend.read(TelemetryKeys.ingestUrl) || Telemetry._defaultIngestBase;
   }
+
+  /** The address used while the learner has set none: the built-in one, or what the serving host configured. */
+  static get defaultIngestBase(): string {
+    return Telemetry._defaultIngestBase;
+  }
+
+  static set defaultIngestBase(address: string) {
+    Telemetry._defaultIngestBase = address;
+  }
+
+  private static _defaultIngestBase: string = DEFAULT_INGEST_BASE;
 
   /** Stored as given; the settings screen decides what is acceptable. */
   static setIngest(address: string): void {

@@ -224,11 +224,16 @@ export class FlashCard {
    * whose message says what was wrong and where; no partial list is returned.
    */
   static parseCards(text: string): FlashCard[] {
+    return FlashCard.fromJsonItems(FlashCard.deckItems(text), { namingIds: true });
+  }
+
+  /** The "cards" array of a deck file's text, not yet checked card by card. */
+  static deckItems(text: string): readonly unknown[] {
     const decoded = decodeJsonOrThrow(text);
     if (!isJsonObject(decoded)) {
       throw new Error(`expected a JSON object with a "cards" array, got ${describeType(decoded)}`);
     }
-    return FlashCard.fromJsonItems(cardsArrayOf(decoded), { namingIds: true });
+    return cardsArrayOf(decoded);
   }
 
   /**
@@ -236,16 +241,19 @@ export class FlashCard {
    * ("card 2"), and by its id too when `namingIds`; no partial list is returned.
    */
   static fromJsonItems(items: readonly unknown[], options: { namingIds: boolean }): FlashCard[] {
-    return items.map((item: unknown, index) => {
-      const where = `card ${index + 1}`;
-      if (!isJsonObject(item)) throw new Error(`${where} must be a JSON object, not ${describeType(item)}`);
-      try {
-        return FlashCard.fromJson(item);
-      } catch (e) {
-        const id = options.namingIds && isPresent(item['id']) ? ` (id ${asText(item['id'])})` : '';
-        throw new Error(`${where}${id}: ${errorText(e)}`, { cause: e });
-      }
-    });
+    return items.map((item: unknown, index) => FlashCard.fromJsonItem(item, index, options));
+  }
+
+  /** Item `index` (from 0) of a card list, with the fault named as `fromJsonItems` names it. */
+  static fromJsonItem(item: unknown, index: number, { namingIds }: { namingIds: boolean }): FlashCard {
+    const where = `card ${index + 1}`;
+    if (!isJsonObject(item)) throw new Error(`${where} must be a JSON object, not ${describeType(item)}`);
+    try {
+      return FlashCard.fromJson(item);
+    } catch (e) {
+      const id = namingIds && isPresent(item['id']) ? ` (id ${asText(item['id'])})` : '';
+      throw new Error(`${where}${id}: ${errorText(e)}`, { cause: e });
+    }
   }
 
   /** Lenient integer: numbers truncate toward zero, numeric texts parse, anything else is 0. */

@@ -63,6 +63,8 @@ async function start(page: Page, store: Record<string, string> = {}, { viewport 
 async function openFromHome(page: Page, link: string, screen: string): Promise<void> {
   await page.locator('[data-screen="home"]').getByRole('button', { name: link, exact: true }).click();
   await expect(page.locator(`[data-screen="${screen}"]`)).toBeVisible();
+  // The screen's code arrives on demand; until then its page shows a placeholder.
+  await expect(page.locator(`[data-screen="${screen}"] .qd-deferred-screen`)).toHaveCount(0);
 }
 
 const screenOf = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);

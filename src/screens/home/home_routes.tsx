@@ -4,13 +4,16 @@
  */
 import type { FlashCard } from '../../learning/card';
 import type { ScreenDescriptor } from '../../ui';
-import { CardBrowserScreen } from '../browser/card_browser_screen';
-import { CheckpointScreen } from '../checkpoint/checkpoint_screen';
-import { ImportExportScreen } from '../exchange/import_export_screen';
-import { CardListScreen } from '../lists/lists_screen';
-import { ReviewScreen } from '../lesson/review_screen';
-import { SettingsScreen } from '../settings/settings_screen';
-import { StatsScreen } from '../stats/stats_screen';
+// Each screen's code loads on demand (and is prefetched when the browser is idle).
+import {
+  CardBrowserScreen,
+  CardListScreen,
+  CheckpointScreen,
+  ImportExportScreen,
+  ReviewScreen,
+  SettingsScreen,
+  StatsScreen,
+} from '../shared/deferred_screens';
 
 /** What the lesson screen is opened with. */
 export interface LessonInputs {

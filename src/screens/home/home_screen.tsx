@@ -10,6 +10,7 @@ import { useNavigator, useScreenState, useSnackbar } from '../../ui';
 import { HomeHeader } from './home_header';
 import { HomeLinkList } from './home_link_list';
 import { HomeScreenState, MINI_LESSON_LIMIT, PACK_CHIPS, QUEUE_CHIPS, shelfLabel, type DailyGoalView } from './home_screen_state';
+import { useOfflineReadiness } from './offline_readiness';
 import './home_screen.css';
 import { cardLanguages } from '../../learning/card_languages';
 
@@ -17,6 +18,7 @@ export function HomeScreen() {
   const navigator = useNavigator();
   const snackbar = useSnackbar();
   const s = useScreenState(() => new HomeScreenState({ navigator, snackbar }));
+  useOfflineReadiness(s._loading ? undefined : s._cards, snackbar);
   const skin = SkinStore.current;
   if (s._loading) return <HomeLoading skin={skin} failed={s.loadFailed} onRetry={() => s.retryLoad()} />;
 

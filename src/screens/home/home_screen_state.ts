@@ -127,7 +127,7 @@ export class HomeScreenState extends ScreenState {
       return;
     }
     this._cards = cards;
-    CardStorage.loadProgress(cards);
+    await CardStorage.loadProgressInSteps(cards);
     this._restoreShelf();
     this._loading = false;
     this.loadFailed = false;

@@ -11,7 +11,7 @@ import { useBackHandler, useIsTopScreen, useNavigator, useSnackbar } from '../..
 import { useScreenState } from '../../ui/screen_state';
 import { useStepFocus } from '../../ui/step_focus';
 import { PicturePreload, ReviewChrome, type ScreenSize } from './review_chrome';
-import { TextOnlyResultScreen } from '../result/text_only_result_screen';
+import { TextOnlyResultScreen } from '../shared/deferred_screens';
 import { ReviewScreenState, type ReviewScreenProps } from './review_screen_state';
 import './review_screen.css';
 

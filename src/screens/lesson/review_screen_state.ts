@@ -24,7 +24,7 @@ import { optionNumberOf } from '../../ui/keys';
 import { focusStepTarget } from '../../ui/step_focus';
 import type { DismissibleSnackbar } from '../../ui/snackbar';
 import { ScreenState } from '../../ui/screen_state';
-import { CheckpointScreen } from '../checkpoint/checkpoint_screen';
+import { CheckpointScreen } from '../shared/deferred_screens';
 import type { TextOnlyCounts } from '../result/text_only_result_screen';
 
 export interface ReviewScreenProps {

@@ -18,7 +18,7 @@ import { Consent, Telemetry } from '../../delivery/telemetry';
 import { isHttpAddress } from '../../delivery/transport';
 import { QDApp, ThemeMode } from '../../app/app_root';
 import { BackBar, ScreenState, useDialogs, useNavigator, useScreenState, type Dialogs, type Navigator, type ScreenDescriptor } from '../../ui';
-import { EraseStatsScreen } from '../erase/erase_stats_screen';
+import { EraseStatsScreen } from '../shared/deferred_screens';
 import './settings_screen.css';
 import { countOf, EN_DAYS, EN_YEARS, pluralOf } from '../../learning/plurals';
 import { textLang } from '../../ui/text_lang';

@@ -86,8 +86,13 @@ export class RawClient {
   readonly openedAt = Date.now();
   closedAt = 0;
 
-  constructor(port: number) {
-    this.socket = connect(port, '127.0.0.1');
+  /**
+   * `localAddress` picks the loopback address the connection comes from (all of 127.0.0.0/8 is
+   * loopback); `allowHalfOpen` keeps this side open after the server ends its side, as a hostile
+   * client would, so only a server that destroys the connection gets rid of it.
+   */
+  constructor(port: number, options: { localAddress?: string; allowHalfOpen?: boolean } = {}) {
+    this.socket = connect({ port, host: '127.0.0.1', ...options });
     this.socket.on('data', (chunk: Buffer) => {
       this._received = Buffer.concat([this._received, chunk]);
     });
@@ -110,7 +115,18 @@ export class RawClient {
   }
 
   write(data: string | Buffer): void {
-    this.socket.write(data);
+    if (!this.socket.destroyed) this.socket.write(data);
+  }
+
+  /** Writes one more header line every `everyMs` until the connection closes, at most `limit` lines. */
+  drip(everyMs: number, limit = 100): void {
+    let sent = 0;
+    const timer = setInterval(() => {
+      sent += 1;
+      if (this.closedAt !== 0 || sent > limit) clearInterval(timer);
+      else this.write(`X-Drip-${sent}: ${sent}\r\n`);
+    }, everyMs);
+    this.socket.once('close', () => clearInterval(timer));
   }
 
   get text(): string {

@@ -2,7 +2,9 @@
  * The ingest server's behaviour, run once per storage backend: a real server on an ephemeral
  * loopback port over a fresh database for each test.
  */
+import { spawn } from 'node:child_process';
 import http from 'node:http';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import type { EventStore } from '../../../server/event_store';
 import { EVENT_TYPES } from '../../../server/ingest_events';
@@ -25,10 +27,79 @@ export interface IngestBackend {
    * A new empty database: how to open it in this process, the environment a server process
    * needs for it, and its rows as they lie in the table.
    */
-  freshDatabase(): Promise<{ openStore(): Promise<EventStore>; env: Record<string, string>; rows(): Promise<StoredRow[]> }>;
+  freshDatabase(): Promise<{
+    openStore(): Promise<EventStore>;
+    env: Record<string, string>;
+    rows(): Promise<StoredRow[]>;
+    /** Makes the database itself refuse any row with this event id, as a failing disk would. */
+    refuse(eventId: string): Promise<void>;
+  }>;
 }
 
 const DEVICE_ID_PATTERN = /[0-9a-f]{32}/i;
+
+const DRIPPERS = fileURLToPath(new URL('./ingest_drippers.ts', import.meta.url));
+
+/** `levels` objects, each inside the one before. */
+function nested(levels: number): unknown {
+  let value: unknown = 1;
+  for (let i = 0; i < levels; i += 1) value = { a: value };
+  return value;
+}
+
+/** JSON text of an array nested `depth` deep, too deep for a recursive encoder. */
+function deepArray(depth: number): string {
+  return '['.repeat(depth) + ']'.repeat(depth);
+}
+
+/** A POST with the given content type, or none at all, through node:http (fetch would add one). */
+function postWithType(port: number, path: string, body: string, contentType: string | undefined): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const headers: http.OutgoingHttpHeaders = { 'content-length': Buffer.byteLength(body) };
+    if (contentType !== undefined) headers['content-type'] = contentType;
+    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path, headers, agent: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => { text += chunk; });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** True when /healthz answers 200 on a new connection within `limitMs`. */
+function healthWithin(port: number, limitMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      req.destroy();
+      resolve(false);
+    }, limitMs);
+    const req = http.get({ host: '127.0.0.1', port, path: '/healthz', agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => {
+        clearTimeout(timer);
+        resolve(res.statusCode === 200);
+      });
+    });
+    req.on('error', () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+  });
+}
+
+/** A small seeded generator, so a failing fuzz case can be found again. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
 
 function exactEightKiB(deviceId: string): Record<string, unknown> {
   const event = reviewEvent(deviceId, { card_id: '' });
@@ -122,6 +193,7 @@ export function ingestServerSuite(backend: IngestBackend): void {
       ['a null ts', reviewEvent(device, { ts: null })],
       ['a ts beyond exact integers', reviewEvent(device, { ts: 2 ** 53 })],
       ['an event over 8 KiB', { ...exactEightKiB(device), pad: 'x' }],
+      ['an event nested 17 levels deep', reviewEvent(device, { extra: nested(16) })],
     ])('skips an event that is %s and stores the rest of its batch', async (_name, bad) => {
       const { base } = await serve();
       const good = newDeviceId();
@@ -136,6 +208,7 @@ export function ingestServerSuite(backend: IngestBackend): void {
       ['an event_id of 100 characters outside the BMP', (d) => reviewEvent(d, { event_id: '😀'.repeat(100) })],
       ['an event of exactly 8 KiB', exactEightKiB],
       ['a negative ts', (d) => reviewEvent(d, { ts: -1 })],
+      ['an event nested 16 levels deep', (d) => reviewEvent(d, { extra: nested(15) })],
     ])('stores %s', async (_name, make) => {
       const { base } = await serve();
       const d = newDeviceId();
@@ -145,6 +218,88 @@ export function ingestServerSuite(backend: IngestBackend): void {
     test('answers 200 to a batch whose every event is rejected, so the outbox moves on', async () => {
       const { base } = await serve();
       expect((await postEvents(base, [{}, null, 'x'])).body).toEqual({ accepted: 0, duplicates: 0, rejected: 3 });
+    });
+
+    test.each<[string, (good: string, device: string) => string, number, object]>([
+      ['an event nested 100,000 deep', (good) => `{"events":[${deepArray(100_000)},${good}]}`, 200, { accepted: 1, duplicates: 0, rejected: 1 }],
+      ['an event with a member nested 100,000 deep', (good, d) =>
+        `{"events":[${JSON.stringify(reviewEvent(d)).slice(0, -1)},"extra":${deepArray(100_000)}},${good}]}`, 200, { accepted: 1, duplicates: 0, rejected: 1 }],
+      ['a member beside "events" nested 100,000 deep', (good) => `{"extra":${deepArray(100_000)},"events":[${good}]}`, 200, { accepted: 1, duplicates: 0, rejected: 0 }],
+      ['a body nested 100,000 deep', () => deepArray(100_000), 400, { error: expect.any(String) }],
+    ])('judges %s on its own and never answers 500', async (_name, body, status, reply) => {
+      const { base } = await serve();
+      const [device, good] = [newDeviceId(), newDeviceId()];
+      const answer = await call(base, EVENTS_PATH, { body: body(JSON.stringify(reviewEvent(good)), device) });
+      expect(answer).toMatchObject({ status, body: reply });
+      expect([await countOf(base, good), await countOf(base, device)]).toEqual([status === 200 ? 1 : 0, 0]);
+    });
+
+    test('answers 200 or 400, never 500, to hostile members and mangled bodies', async () => {
+      const { base } = await serve();
+      const random = seeded(20261220);
+      const pick = <T,>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+      const device = newDeviceId();
+      const hostile = () => pick([
+        () => deepArray(1 + Math.floor(random() * 20_000)),
+        () => {
+          const depth = 1 + Math.floor(random() * 20_000);
+          return `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`;
+        },
+        () => JSON.stringify('x'.repeat(Math.floor(random() * 9000))),
+        () => pick(['1e999', '-0', '123456789012345678901234567890', '"\\u0000"', '"\\ud800"', '"я😀"', 'null', 'true', '{}', '[]']),
+        () => `{"__proto__":{"event_id":"x"},"constructor":${deepArray(50)}}`,
+      ])();
+      const members = ['extra', 'event_id', 'device_id', 'ts', 'event_type', '__proto__'];
+      const pieces = ['[', ']', '{', '}', '"', '\\', ',', ':', '[[[[[[[[', 'null', '1e999', 'я', '😀'];
+      const statuses = new Set<number>();
+      for (let round = 0; round < 200; round += 1) {
+        let text: string;
+        if (round % 2 === 0) {
+          const events = Array.from({ length: 1 + Math.floor(random() * 4) }, () => {
+            const event = JSON.stringify(reviewEvent(device));
+            return random() < 0.3 ? hostile() : `${event.slice(0, -1)},"${pick(members)}":${hostile()}}`;
+          });
+          text = random() < 0.2 ? `{"events":[${events.join(',')}],"${pick(members)}":${hostile()}}` : `{"events":[${events.join(',')}]}`;
+        } else {
+          text = JSON.stringify({ events: [reviewEvent(device), reviewEvent(device, { extra: nested(3) })] });
+          for (let edits = 1 + Math.floor(random() * 4); edits > 0; edits -= 1) {
+            const at = Math.floor(random() * text.length);
+            const piece = pick(pieces).repeat(random() < 0.2 ? 1 + Math.floor(random() * 3000) : 1);
+            text = text.slice(0, at) + piece + text.slice(at + (random() < 0.5 ? Math.floor(random() * 8) : 0));
+          }
+        }
+        const reply = await call(base, EVENTS_PATH, { body: text });
+        statuses.add(reply.status);
+        expect([200, 400], `round ${round}: ${text.slice(0, 200)}`).toContain(reply.status);
+      }
+      expect(statuses).toEqual(new Set([200, 400]));
+      expect((await call(base, '/healthz')).status).toBe(200);
+    }, 60_000);
+
+    test('a batch the database refuses fails alone: the batches committed beside it are kept whole, it leaves nothing', async () => {
+      const { base, db } = await serve();
+      await db!.refuse('poisoned');
+      const devices = Array.from({ length: 12 }, () => newDeviceId());
+      const batches = devices.map((d, i) => Array.from({ length: 100 }, (_, j) => reviewEvent(d, i === 5 && j === 50 ? { event_id: 'poisoned' } : {})));
+      const replies = await Promise.all(batches.map((events) => postEvents(base, events)));
+      expect(replies.map((r) => r.status)).toEqual(devices.map((_, i) => (i === 5 ? 500 : 200)));
+      expect(await Promise.all(devices.map((d) => countOf(base, d)))).toEqual(devices.map((_, i) => (i === 5 ? 0 : 100)));
+    });
+
+    test('stores an event as sent when it is compact, and compact when it came spaced out or with a key twice', async () => {
+      const { base, db } = await serve();
+      const device = newDeviceId();
+      const escaped = JSON.stringify(reviewEvent(device)).replace('"card_id":"food_apple"', '"card_id":"f\\u006fod \\"apple\\""');
+      const spaced = JSON.stringify(reviewEvent(device), null, 2);
+      const twice = JSON.stringify(reviewEvent(device)).replace('{', '{"card_id":"first",');
+      const reply = await call(base, EVENTS_PATH, { body: `{"events":[${escaped},${spaced},${twice}]}` });
+      expect(reply.body).toEqual({ accepted: 3, duplicates: 0, rejected: 0 });
+      const payloads = new Map((await db!.rows()).map((row) => [row.event_id, row.payload]));
+      const idOf = (text: string) => (JSON.parse(text) as { event_id: string }).event_id;
+      expect(payloads.get(idOf(escaped))).toBe(escaped);
+      expect(payloads.get(idOf(spaced))).toBe(JSON.stringify(JSON.parse(spaced)));
+      expect(payloads.get(idOf(twice))).toBe(JSON.stringify(JSON.parse(twice)));
+      expect(JSON.parse(payloads.get(idOf(twice))!).card_id).toBe('food_apple');
     });
 
     test('two servers on one database deduplicate together, also when batches overlap in opposite order', async () => {
@@ -322,6 +477,33 @@ export function ingestServerSuite(backend: IngestBackend): void {
       expect(res.headers.get('access-control-allow-credentials')).toBeNull();
     });
 
+    test.each<[string, string | undefined]>([
+      ['text/plain', 'text/plain'],
+      ['text/plain with a charset', 'text/plain;charset=UTF-8'],
+      ['a form', 'application/x-www-form-urlencoded'],
+      ['a multipart form', 'multipart/form-data; boundary=x'],
+      ['a look-alike type', 'application/jsonx'],
+      ['JSON in another charset', 'application/json; charset=iso-8859-1'],
+      ['no content type', undefined],
+    ])('refuses a POST sent as %s with 415 and neither stores nor erases', async (_name, type) => {
+      const { base, port } = await serve();
+      const device = newDeviceId();
+      await postEvents(base, [reviewEvent(device)]);
+      const delivery = await postWithType(port, EVENTS_PATH, JSON.stringify({ events: [reviewEvent(device)] }), type);
+      const erase = await postWithType(port, ERASE_PATH, JSON.stringify({ device_id: device }), type);
+      expect([delivery.status, erase.status]).toEqual([415, 415]);
+      expect(JSON.parse(delivery.body)).toEqual({ error: expect.any(String) });
+      expect(await countOf(base, device)).toBe(1);
+    });
+
+    test.each(['application/json', 'application/json; charset=utf-8', 'Application/JSON; Charset="UTF-8"', 'application/json;charset=utf-8;v=1'])(
+      'reads a body sent as %s', async (type) => {
+        const { port } = await serve();
+        const device = newDeviceId();
+        expect((await postWithType(port, EVENTS_PATH, JSON.stringify({ events: [reviewEvent(device)] }), type)).status).toBe(200);
+        expect((await postWithType(port, ERASE_PATH, JSON.stringify({ device_id: device }), type)).body).toBe('{"erased":1}');
+      });
+
     const device = newDeviceId();
     test.each<[string, string, string, string | undefined, number]>([
       ['a preflight', 'OPTIONS', ERASE_PATH, undefined, 204],
@@ -345,7 +527,7 @@ export function ingestServerSuite(backend: IngestBackend): void {
     const fast = { headersTimeoutMs: 300, requestTimeoutMs: 500, timeoutCheckMs: 50 };
     test.each([
       ['a head that never ends', `POST ${EVENTS_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\n`],
-      ['a body that never ends', `POST ${EVENTS_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 80\r\n\r\n{"events": [`],
+      ['a body that never ends', `POST ${EVENTS_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: 80\r\n\r\n{"events": [`],
       ['a connection that sends nothing', ''],
     ])('closes %s with 408 after the time limit', async (_name, sent) => {
       const { port } = await serve(fast);
@@ -356,6 +538,85 @@ export function ingestServerSuite(backend: IngestBackend): void {
       expect(client.closedAt - client.openedAt).toBeLessThan(2000);
       if (sent) expect(client.response().status).toBe(408);
     });
+
+    const head = (method: string, path: string, extra = '') => `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${extra}`;
+    const jsonBody = (body: string) => `Content-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+    test.each<[string, string, number]>([
+      ['a broken head', 'HELLO THERE\r\n\r\n', 400],
+      ['a head past its time limit', head('POST', EVENTS_PATH), 408],
+      ['an unknown path', head('GET', '/nothing', '\r\n'), 404],
+      ['a wrong method', head('DELETE', '/healthz', '\r\n'), 405],
+      ['a count without device_id', head('GET', ME_PATH, '\r\n'), 400],
+      ['a body that is not JSON', head('POST', EVENTS_PATH, jsonBody('{"events": [')), 400],
+      ['a body over 1 MiB', head('POST', EVENTS_PATH, `Content-Type: ${JSON_TYPE}\r\nContent-Length: 2000000\r\n\r\n`), 413],
+      ['a text/plain body', head('POST', ERASE_PATH, 'Content-Type: text/plain\r\nContent-Length: 2\r\n\r\n{}'), 415],
+    ])('destroys the connection after refusing %s, even when the client keeps sending', async (_name, request, status) => {
+      const { port } = await serve(fast);
+      const client = new RawClient(port, { allowHalfOpen: true });
+      client.write(request);
+      await client.waitForData();
+      // A well-formed next request, dripped: only a destroyed connection stops it.
+      client.write(head('GET', '/healthz'));
+      client.drip(100);
+      expect(await client.closed(2500)).toBe(true);
+      expect(client.response().status).toBe(status);
+    });
+
+    test('cuts a head dripped line by line at its time limit', async () => {
+      const { port } = await serve(fast);
+      const client = new RawClient(port, { allowHalfOpen: true });
+      client.write(head('POST', EVENTS_PATH));
+      client.drip(50);
+      expect(await client.closed(3000)).toBe(true);
+      expect(client.closedAt - client.openedAt).toBeLessThan(2000);
+      expect(client.response().status).toBe(408);
+    });
+
+    test('caps the connections of one address below the global cap', async () => {
+      const { base, port } = await serve({ maxConnections: 10, maxConnectionsPerAddress: 2 });
+      const held = [new RawClient(port, { localAddress: '127.0.0.2' }), new RawClient(port, { localAddress: '127.0.0.2' })];
+      for (const client of held) {
+        await client.connected();
+        client.write(head('GET', '/healthz'));
+      }
+      await sleep(50);
+      const extra = new RawClient(port, { localAddress: '127.0.0.2' });
+      extra.write(head('GET', '/healthz', '\r\n'));
+      expect(await extra.closed(2000)).toBe(true);
+      expect(extra.text).toBe('');
+      // Another address still gets in, and the first one again once it holds fewer.
+      expect((await call(base, '/healthz')).status).toBe(200);
+      held[0]!.destroy();
+      await sleep(50);
+      const again = new RawClient(port, { localAddress: '127.0.0.2' });
+      again.write(head('GET', '/healthz', 'Connection: close\r\n\r\n'));
+      expect(await again.closed()).toBe(true);
+      expect(again.response().status).toBe(200);
+      held[1]!.destroy();
+    });
+
+    test('keeps answering /healthz within 1 s while 1,100 connections drip their heads', async () => {
+      const { port } = await serve();
+      const flood = spawn(process.execPath, ['--import', 'tsx', DRIPPERS, String(port), '1100', '2000', '9', '127.0.0.2'], {
+        stdio: ['pipe', 'pipe', 'inherit'],
+      });
+      try {
+        let output = '';
+        flood.stdout.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+        const until = Date.now() + 10_000;
+        while (!output.includes('ready') && Date.now() < until) await sleep(20);
+        expect(output).toContain('ready');
+        const probes: Promise<boolean>[] = [];
+        for (let i = 0; i < 100; i += 1) {
+          probes.push(healthWithin(port, 1000));
+          await sleep(50);
+        }
+        const answered = (await Promise.all(probes)).filter(Boolean).length;
+        expect(answered).toBeGreaterThanOrEqual(99);
+      } finally {
+        flood.kill('SIGKILL');
+      }
+    }, 40_000);
 
     test('caps concurrent connections', async () => {
       const { base, port } = await serve({ maxConnections: 2 });

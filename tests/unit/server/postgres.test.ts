@@ -27,6 +27,17 @@ describe.skipIf(skipped !== undefined)(`ingest server on PostgreSQL${skipped ? `
           return store;
         },
         env: { INGEST_DATABASE_URL: url },
+        async refuse(eventId: string) {
+          const client = new pg.Client(url);
+          await client.connect();
+          try {
+            await client.query(`CREATE FUNCTION refuse_event() RETURNS trigger LANGUAGE plpgsql AS $$
+              BEGIN IF NEW.event_id = ${client.escapeLiteral(eventId)} THEN RAISE EXCEPTION 'refused'; END IF; RETURN NEW; END $$`);
+            await client.query('CREATE TRIGGER refuse_event BEFORE INSERT ON learner_events FOR EACH ROW EXECUTE FUNCTION refuse_event()');
+          } finally {
+            await client.end();
+          }
+        },
         async rows() {
           const client = new pg.Client(url);
           await client.connect();

@@ -4,12 +4,13 @@ import { describe, expect, test } from 'vitest';
 import { ingestSettingsFromEnv } from '../../../server/settings';
 
 describe('ingest server settings', () => {
-  test('default to loopback, port 8890, the SQLite file under data/ and any origin', () => {
+  test('default to loopback, port 8890, the SQLite file under data/, any origin and 64 connections per address', () => {
     expect(ingestSettingsFromEnv({})).toEqual({
       host: '127.0.0.1',
       port: 8890,
       database: { kind: 'sqlite', file: 'data/ingest.sqlite' },
       allowOrigin: '*',
+      maxConnectionsPerAddress: 64,
     });
   });
 
@@ -19,11 +20,13 @@ describe('ingest server settings', () => {
       INGEST_PORT: '9000',
       INGEST_DB: '/var/lib/quidune/events.sqlite',
       INGEST_ALLOW_ORIGIN: 'https://learn.example',
+      INGEST_MAX_CONNECTIONS_PER_ADDRESS: '1000',
     })).toEqual({
       host: '0.0.0.0',
       port: 9000,
       database: { kind: 'sqlite', file: '/var/lib/quidune/events.sqlite' },
       allowOrigin: 'https://learn.example',
+      maxConnectionsPerAddress: 1000,
     });
   });
 
@@ -42,6 +45,8 @@ describe('ingest server settings', () => {
     [{ INGEST_PORT: '65536' }, /INGEST_PORT/],
     [{ INGEST_PORT: '-1' }, /INGEST_PORT/],
     [{ INGEST_DATABASE_URL: 'mysql://root:secret@db/quidune' }, /INGEST_DATABASE_URL/],
+    [{ INGEST_MAX_CONNECTIONS_PER_ADDRESS: '0' }, /INGEST_MAX_CONNECTIONS_PER_ADDRESS/],
+    [{ INGEST_MAX_CONNECTIONS_PER_ADDRESS: '1025' }, /INGEST_MAX_CONNECTIONS_PER_ADDRESS/],
   ])('refuse %o', (env, message) => {
     expect(() => ingestSettingsFromEnv(env)).toThrow(message);
   });

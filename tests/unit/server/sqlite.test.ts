@@ -18,12 +18,25 @@ describe('ingest server on SQLite', () => {
       // A folder that does not exist yet: the server makes it.
       const file = join(folder, `db${databases}`, 'ingest.sqlite');
       return {
-        openStore: async () => new SqliteEventStore(file),
+        async openStore() {
+          const store = new SqliteEventStore(file);
+          await store.init();
+          return store;
+        },
         env: { INGEST_DB: file },
         async rows() {
           const db = new Database(file, { readonly: true });
           try {
             return db.prepare('SELECT event_id, device_id, event_type, ts, payload FROM learner_events').all() as StoredRow[];
+          } finally {
+            db.close();
+          }
+        },
+        async refuse(eventId: string) {
+          const db = new Database(file);
+          try {
+            db.prepare(`CREATE TRIGGER refuse_event BEFORE INSERT ON learner_events WHEN NEW.event_id = '${eventId.replace(/'/g, "''")}'
+                        BEGIN SELECT RAISE(ABORT, 'refused'); END`).run();
           } finally {
             db.close();
           }

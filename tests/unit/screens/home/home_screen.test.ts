@@ -3,11 +3,11 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
 import { CardState, type FlashCard } from '../../../../src/learning/card';
 import { _themeGlyph, HomeHeader, nextThemeMode } from '../../../../src/screens/home/home_header';
-import { CheckpointScreen } from '../../../../src/screens/checkpoint/checkpoint_screen';
 import { HomeMessages, HomeScreenState } from '../../../../src/screens/home/home_screen_state';
 import { SHELF_KEY } from '../../../../src/data/preferences/shelf';
 import { homeRoutes, type CardListInputs, type HomeRoutes, type LessonInputs } from '../../../../src/screens/home/home_routes';
-import { ReviewScreen } from '../../../../src/screens/lesson/review_screen';
+// Home opens the on-demand stand-ins of these screens; each loads the real one when drawn.
+import { CheckpointScreen, ReviewScreen } from '../../../../src/screens/shared/deferred_screens';
 import { ReviewScreenState } from '../../../../src/screens/lesson/review_screen_state';
 import { QD_SKINS, SkinStore, SoundStore } from '../../../../src/app/skins';
 import { CardStorage, IdLists } from '../../../../src/data/card_storage';

@@ -1,0 +1,230 @@
+// Start-up on a slow phone: headless Chromium at 4× CPU slowdown, service worker blocked, each
+// load in a fresh browser context, the build served by the production app server. For each
+// page it prints the median over the loads of: total blocking time (each main-thread task's
+// excess over 50 ms, summed from navigation until home has been interactive for a while), the
+// longest task, the script loaded before home was interactive (gzipped, and as sent), and the
+// time to an interactive home. The floor is an empty page from the same server in the same run.
+import { chromium, type Browser } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { createAppServer, type AppServer } from '../server/app_server';
+import { precompressFolder } from '../scripts/precompress';
+import { findChromium } from '../scripts/chromium.mjs';
+
+const LOADS = 5;
+const CPU_SLOWDOWN = 4;
+const BIG = 10_000;
+/** After home is interactive, work that follows (deck merge, idle prefetches) still counts this long. */
+const SETTLE_MS = 3000;
+const GOALS = { tbtMs: 100, longestMs: 100, scriptKb: 75, bigLongestMs: 200 };
+const FLOOR_PAGE = 'floor.html';
+
+interface Load {
+  tbt: number;
+  longest: number;
+  scriptGzip: number;
+  scriptSent: number;
+  interactive: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+function build(outDir: string): void {
+  for (let attempt = 0; attempt < 30; attempt += 1) {
+    const r = spawnSync('npx', ['--no-install', 'vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { encoding: 'utf8' });
+    if (r.status === 0) return;
+    // Another build of this project holds Vite's lock for a moment; wait and try again.
+    if (!/another Vite build/i.test(`${r.stdout}${r.stderr}`)) throw new Error(`build failed:\n${r.stderr}`);
+    spawnSync('sleep', ['2']);
+  }
+  throw new Error('build kept colliding with another build');
+}
+
+interface DeckCard {
+  id: string;
+  image: string;
+  theme?: string;
+}
+
+/** 10,000 cards on the real pictures, each with a stored progress entry (half new, the rest seen). */
+function bigDeck(real: DeckCard[]): { deck: string; progress: string } {
+  const cards = [];
+  const progress: Record<string, unknown> = {};
+  for (let i = 0; i < BIG; i += 1) {
+    const id = `ru-en-gen-${i}`;
+    const theme = real[i % real.length].theme ?? 'abstract';
+    cards.push({
+      id,
+      language_pair: 'ru-en',
+      word: `w${i.toString(36)}`,
+      translation: `слово ${i}`,
+      transcription_us: '/wɜːd/',
+      mnemonic: 'A made-up word for measuring.',
+      mnemonic_ru: 'Придуманное слово для замера',
+      mnemonic_explanation: 'Нужно только для замера скорости.',
+      etymology: 'Сгенерировано.',
+      cefr: 'A1',
+      part_of_speech: 'noun',
+      image: real[i % real.length].image,
+      theme,
+    });
+    const isNew = i % 2 === 0;
+    progress[id] = {
+      id,
+      word: `w${i.toString(36)}`,
+      translation: `слово ${i}`,
+      ease: 2.5,
+      interval: isNew ? 0 : 4,
+      due: isNew ? null : i < 400 ? '2020-01-01T08:00:00.000' : '2099-01-01T08:00:00.000',
+      reps: isNew ? 0 : 3,
+      lapses: 0,
+      state: isNew ? 'new' : 'review',
+      stability: isNew ? 0 : 4.2,
+      difficulty: isNew ? 0 : 5.1,
+      last_review: isNew ? null : '2019-12-28T08:00:00.000',
+      flagged: false,
+      theme,
+    };
+  }
+  return { deck: JSON.stringify({ cards }), progress: JSON.stringify(progress) };
+}
+
+/** Every task on the page's main thread: the renderer thread that worked the most. */
+function mainThreadTasks(trace: Buffer): number[] {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mains = new Set(
+    events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  );
+  const byThread = new Map<string, number[]>();
+  for (const e of events) {
+    if (e.name !== 'RunTask' || e.ph !== 'X' || e.dur === undefined) continue;
+    const thread = `${e.pid}:${e.tid}`;
+    if (!mains.has(thread)) continue;
+    byThread.set(thread, [...(byThread.get(thread) ?? []), e.dur / 1000]);
+  }
+  const total = (tasks: number[]) => tasks.reduce((sum, d) => sum + d, 0);
+  return [...byThread.values()].sort((a, b) => total(b) - total(a))[0] ?? [];
+}
+
+async function load(browser: Browser, url: string, root: string, isReady: string, seed: Record<string, string>): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 880 }, serviceWorkers: 'block' });
+  // Text, not functions: the TypeScript runner would wrap named functions in a helper the page lacks.
+  await context.addInitScript(`
+    for (const [key, value] of Object.entries(${JSON.stringify(seed)})) localStorage.setItem(key, value);
+    // Readiness is noted by the page itself: a poll from the test driver would add its own work to the trace.
+    (function check() {
+      if (document.querySelector(${JSON.stringify(isReady)})) window.__qdReady = performance.now();
+      else requestAnimationFrame(check);
+    })();
+  `);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  await page.goto(url, { waitUntil: 'load' });
+  // One wait inside the page: a poll from the driver would add its own scripts to the trace.
+  const interactive = (await page.evaluate(`new Promise((resolve) => {
+    (function look() { window.__qdReady !== undefined ? resolve(window.__qdReady) : setTimeout(look, 50); })();
+  })`)) as number;
+  await page.waitForTimeout(SETTLE_MS);
+  const trace = await browser.stopTracing();
+  const scripts = await page.evaluate((before) => {
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    return entries
+      .filter((e) => e.responseEnd <= before && new URL(e.name).pathname.endsWith('.js'))
+      .map((e) => ({ path: new URL(e.name).pathname, sent: e.encodedBodySize }));
+  }, interactive);
+  await context.close();
+
+  const tasks = mainThreadTasks(trace);
+  const gzipped = (path: string) => gzipSync(readFileSync(join(root, path)), { level: 9 }).length;
+  return {
+    tbt: tasks.reduce((sum, d) => sum + Math.max(0, d - 50), 0),
+    longest: Math.max(0, ...tasks),
+    scriptGzip: scripts.reduce((sum, s) => sum + gzipped(s.path), 0),
+    scriptSent: scripts.reduce((sum, s) => sum + s.sent, 0),
+    interactive,
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function measure(browser: Browser, url: string, root: string, isReady: string, seed: Record<string, string> = {}): Promise<Load> {
+  const loads: Load[] = [];
+  for (let i = 0; i < LOADS; i += 1) loads.push(await load(browser, url, root, isReady, seed));
+  const of = (key: keyof Load) => median(loads.map((l) => l[key]));
+  return { tbt: of('tbt'), longest: of('longest'), scriptGzip: of('scriptGzip'), scriptSent: of('scriptSent'), interactive: of('interactive') };
+}
+
+function row(label: string, l: Load): string {
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  return (
+    `${label.padEnd(34)} TBT ${l.tbt.toFixed(0).padStart(4)} ms   longest task ${l.longest.toFixed(0).padStart(4)} ms   ` +
+    `script ${kb(l.scriptGzip).padStart(8)} gzipped (${kb(l.scriptSent)} as sent)   interactive ${l.interactive.toFixed(0).padStart(5)} ms`
+  );
+}
+
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+async function main(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'quidune-startup-'));
+  const bigRoot = `${root}-big`;
+  const servers: AppServer[] = [];
+  let browser: Browser | undefined;
+  try {
+    build(root);
+    writeFileSync(join(root, FLOOR_PAGE), '<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>floor</title></head><body></body></html>\n');
+    const real = (JSON.parse(readFileSync(join(root, 'assets/cards/launch_pack.json'), 'utf8')) as { cards: DeckCard[] }).cards;
+    const big = bigDeck(real);
+    cpSync(root, bigRoot, { recursive: true });
+    writeFileSync(join(bigRoot, 'assets/cards/launch_pack.json'), big.deck);
+    rmSync(join(bigRoot, 'assets/cards/launch_pack.json.br'), { force: true });
+    rmSync(join(bigRoot, 'assets/cards/launch_pack.json.gz'), { force: true });
+    await precompressFolder(join(bigRoot, 'assets/cards'));
+
+    const app = createAppServer({ root, ingestBase: 'http://127.0.0.1:9' });
+    const bigApp = createAppServer({ root: bigRoot, ingestBase: 'http://127.0.0.1:9' });
+    servers.push(app, bigApp);
+    const base = `http://127.0.0.1:${(await app.listen(0, '127.0.0.1')).port}/`;
+    const bigBase = `http://127.0.0.1:${(await bigApp.listen(0, '127.0.0.1')).port}/`;
+
+    browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
+    const home = '[data-screen="home"] .home-hero';
+    // Answers stay on the device: no delivery attempts in the measured window.
+    const local = { qd_telemetry_consent: 'local' };
+    const floor = await measure(browser, base + FLOOR_PAGE, root, 'body');
+    const builtIn = await measure(browser, base, root, home, local);
+    const large = await measure(browser, bigBase, bigRoot, home, { ...local, qd_progress: big.progress });
+
+    console.log(`start-up at ${CPU_SLOWDOWN}× CPU slowdown, service worker blocked, median of ${LOADS} loads, first visit each:`);
+    console.log(row('floor: empty page, same server', floor));
+    console.log(row(`built-in deck (${real.length} cards)`, builtIn));
+    console.log(row(`${BIG} cards, ${BIG} progress entries`, large));
+    console.log(`goals, built-in deck:`);
+    console.log(`  total blocking time ≤ ${GOALS.tbtMs} ms: ${verdict(builtIn.tbt <= GOALS.tbtMs)}`);
+    console.log(`  no task > ${GOALS.longestMs} ms: ${verdict(builtIn.longest <= GOALS.longestMs)}`);
+    console.log(`  script before home is interactive ≤ ${GOALS.scriptKb} KB gzipped: ${verdict(builtIn.scriptGzip / 1024 <= GOALS.scriptKb)}`);
+    console.log(`goal, ${BIG} cards: no task > ${GOALS.bigLongestMs} ms: ${verdict(large.longest <= GOALS.bigLongestMs)}`);
+  } finally {
+    await browser?.close();
+    for (const server of servers) await server.close();
+    rmSync(root, { recursive: true, force: true });
+    rmSync(bigRoot, { recursive: true, force: true });
+  }
+}
+
+await main();
