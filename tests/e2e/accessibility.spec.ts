@@ -108,6 +108,8 @@ async function back(screen: Locator): Promise<void> {
 /** Answers every card of the lesson on screen, checking each kind of card once. */
 async function runLesson(page: Page, audit: Audit, tag: string): Promise<void> {
   const lesson = top(page, 'review');
+  // The lesson's code may still be on its way.
+  await lesson.getByTestId('lesson-position').waitFor();
   const seen = new Set<string>();
   for (let i = 0; i < 40; i += 1) {
     if ((await lesson.getByTestId('lesson-position').count()) === 0) break;
@@ -145,6 +147,7 @@ async function walkEveryScreen(page: Page, audit: Audit): Promise<void> {
 
   await homeButton(page, 'Проверка').click();
   const checkpoint = top(page, 'checkpoint');
+  await checkpoint.locator('.qd-cp-opt').first().waitFor();
   await audit.check('checkpoint');
   await checkpoint.locator('.qd-cp-opt').first().click();
   await audit.check('checkpoint answered');
@@ -163,7 +166,7 @@ async function walkEveryScreen(page: Page, audit: Audit): Promise<void> {
     [/^Не запоминающиеся \d+$/, 'empty list'],
   ] as const) {
     await homeButton(page, link).click();
-    await top(page, 'lists').waitFor();
+    await top(page, 'lists').getByRole('heading', { level: 1 }).waitFor();
     await audit.check(label);
     await back(top(page, 'lists'));
   }
@@ -229,14 +232,15 @@ async function walkSkinnedScreens(page: Page, audit: Audit): Promise<void> {
   await audit.check('checkpoint answered');
   await back(top(page, 'checkpoint'));
   await homeButton(page, /^Провалы \d+$/).click();
-  await top(page, 'lists').waitFor();
+  await top(page, 'lists').getByRole('heading', { level: 1 }).waitFor();
   await audit.check('failed list');
 }
 
 test.use({ serviceWorkers: 'block' });
 
 test.describe('no axe finding on any screen', () => {
-  test.describe.configure({ timeout: 180_000 });
+  // Every screen of the full deck, each checked against every rule: minutes on a busy machine.
+  test.describe.configure({ timeout: 360_000 });
   for (const [device, viewport] of [
     ['phone', PHONE],
     ['desktop', DESKTOP],
@@ -255,7 +259,7 @@ test.describe('no axe finding on any screen', () => {
 });
 
 test('every text is marked with its own language, in an interface that speaks neither', async ({ page }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(360_000);
   await seedStorage(page, store({ qd_locale: 'de' }));
   await openApp(page);
   const audit = new Audit(page, languageFaults);

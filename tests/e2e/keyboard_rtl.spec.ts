@@ -76,6 +76,8 @@ async function startLessonByKeyboard(page: Page): Promise<void> {
   await homeButton(page, /^Учить \d+$/).focus();
   await page.keyboard.press('Enter');
   await expect(lesson(page)).toBeVisible();
+  // Keys reach the lesson once its first card has the focus.
+  await expect(lesson(page).locator('[data-step-focus]')).toBeFocused();
 }
 
 test.use({ serviceWorkers: 'block' });
@@ -261,6 +263,7 @@ test('the shortcut list in settings names exactly the keys that work', async ({ 
   await openApp(page);
   await homeButton(page, 'Настройки').click();
   const rows = top(page, 'settings').locator('.qd-settings-keys__row');
+  await expect(rows).toHaveCount(6);
   const read = await rows.evaluateAll((els) => els.map((el) => [el.querySelector('dt')!.textContent, el.querySelector('dd')!.textContent]));
   expect(read).toEqual([
     ['1–6', 'Вариант ответа'],
