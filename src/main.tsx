@@ -11,6 +11,7 @@ import { CardStorage } from './data/card_storage';
 import { StorageBackend } from './data/store';
 import { applyAppFrame, QDApp, QDAppState, systemPrefersDark } from './app/app_root';
 import { TtsService } from './platform/speech';
+import { reportStorageFailures } from './app/storage_notice';
 import { RuntimeConfig } from './delivery/runtime_config';
 import { nextTask } from './data/work_steps';
 
@@ -25,7 +26,16 @@ async function main(): Promise<void> {
   SoundStore.load();
   TtsService.load();
 
+  reportStorageFailures();
   const app = new QDAppState();
+  // What this tab holds in memory follows the choices made in another tab.
+  StorageBackend.onExternalChange(() => {
+    CardStorage.loadSrsSettings();
+    SkinStore.load();
+    SoundStore.load();
+    TtsService.load();
+    app.reloadFromStore();
+  });
   // Language, direction and theme are on the document before React draws its first frame.
   applyAppFrame(document, app, systemPrefersDark());
   // The script's own start and React's set-up run as two tasks, so neither holds a slow phone long.

@@ -148,11 +148,25 @@ export class QDAppState extends ScreenState {
   themeMode: ThemeMode = ThemeMode.dark;
   locale: SupportedLocale = 'en';
 
+  private readonly _platformLocale: () => string | undefined;
+
   /** Restores both choices from the store (which must be open already). */
   constructor(options: QDAppStateOptions = {}) {
     super();
+    this._platformLocale = options.platformLocale ?? LocaleReader.platformLocale;
+    this._restore();
+  }
+
+  /** Takes both choices from the store again: another tab may have changed them. */
+  reloadFromStore(): void {
+    const [mode, locale] = [this.themeMode, this.locale];
+    this._restore();
+    if (mode !== this.themeMode || locale !== this.locale) this.changed();
+  }
+
+  private _restore(): void {
     this.themeMode = themeModeFromText(StorageBackend.read(THEME_MODE_KEY));
-    this.locale = resolveStartLocale(StorageBackend.read(LOCALE_KEY), (options.platformLocale ?? LocaleReader.platformLocale)());
+    this.locale = resolveStartLocale(StorageBackend.read(LOCALE_KEY), this._platformLocale());
   }
 
   get textDirection() {

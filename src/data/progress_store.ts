@@ -2,12 +2,12 @@
  * Per-card scheduling data under "qd_progress": one JSON object, card id → the card's
  * `toJson` entry. Saving merges into what is stored, so cards not passed keep their entries.
  */
-import { FlashCard, type FlashCardFields } from '../learning/card';
+import { FlashCard, type FlashCardFields, type FlashCardJson } from '../learning/card';
+import { Clock } from '../learning/clock';
 import { parseLocalIso } from '../learning/dates';
 import { decodeJson, isJsonObject, isPresent, type JsonObject, ownValue, setOwn } from '../learning/json';
 import { StorageBackend } from './store';
 import { inSteps, nextTask } from './work_steps';
-import { Clock } from '../learning/clock';
 
 export const PROGRESS_KEY = 'qd_progress';
 
@@ -70,10 +70,6 @@ interface ProgressInputs {
   theme: string;
 }
 
-interface MadeEntry extends ProgressInputs {
-  entry: object;
-}
-
 function progressInputs(card: FlashCard): ProgressInputs {
   return {
     id: card.id,
@@ -94,7 +90,7 @@ function progressInputs(card: FlashCard): ProgressInputs {
 }
 
 /** True when `toJson` of the card now would give the same entry as when `made` was taken. */
-function madeFromSameFields(made: ProgressInputs, card: FlashCard): boolean {
+function sameInputs(made: ProgressInputs, card: FlashCard): boolean {
   return (
     made.reps === card.reps &&
     made.state === card.state &&
@@ -114,26 +110,41 @@ function madeFromSameFields(made: ProgressInputs, card: FlashCard): boolean {
 }
 
 /**
- * The progress object last written together with its exact text. While the stored text is
- * still that text, decoding it again would give an equal object, so `saveProgress` merges
- * into this one instead; any other text (another writer, a restart) is decoded afresh.
+ * The progress object last produced here together with its exact text. While the text being
+ * merged into is still that text, decoding it again would give an equal object, so the merge
+ * works on this one instead; any other text (another tab, a restart) is decoded afresh.
  */
 let lastProgress: { text: string; progress: JsonObject } | undefined;
 
 /**
- * The entry this run last made for each card and what it was made from. After an answer only
- * one card of the shelf has changed; the others keep their entry instead of a fresh `toJson`,
- * whose new date texts cost more to build and encode than the whole rest of the save. An entry
- * is reused only while it is still the one in the progress object being merged into.
+ * What this run last knew each card's stored entry to be made from: the fields as loaded, or
+ * as last saved, with the entry's "last_review" text and the device zone of that time. A card
+ * that still has them has not changed here, so saving leaves its stored entry alone: another
+ * tab may have answered it since, and this tab's copy is stale.
  */
-let madeEntries = new WeakMap<FlashCard, MadeEntry>();
-let zoneFingerprint = '';
+interface Baseline {
+  inputs: ProgressInputs;
+  lastReviewText: unknown;
+  zone: string;
+}
+
+const baselines = new WeakMap<FlashCard, Baseline>();
+
+/** One card's new entry, with what a stored entry is weighed against. */
+interface ChangedEntry {
+  id: string;
+  entry: FlashCardJson;
+  lastReviewMs: number | undefined;
+  /** The "last_review" text of the entry this change was made from (undefined: none known). */
+  basedOn: unknown;
+}
 
 /** Merges stored progress onto the cards in place; an unreadable entry leaves its card as it is. */
 export function loadProgress(cards: readonly FlashCard[]): void {
   const stored = decodeJson(StorageBackend.read(PROGRESS_KEY));
   if (!isJsonObject(stored)) return;
-  for (const card of cards) mergeProgress(card, stored);
+  const zone = zoneFingerprint();
+  for (const card of cards) mergeProgress(card, stored, zone);
 }
 
 /** `loadProgress` in steps that leave the main thread free in between, for a deck of any size. */
@@ -141,44 +152,117 @@ export async function loadProgressInSteps(cards: readonly FlashCard[]): Promise<
   const stored = decodeJson(StorageBackend.read(PROGRESS_KEY));
   if (!isJsonObject(stored)) return;
   await nextTask();
-  await inSteps(cards, (card) => mergeProgress(card, stored));
+  const zone = zoneFingerprint();
+  await inSteps(cards, (card) => mergeProgress(card, stored, zone));
 }
 
-function mergeProgress(card: FlashCard, stored: JsonObject): void {
+function mergeProgress(card: FlashCard, stored: JsonObject, zone: string): void {
   const entry = ownValue(stored, card.id);
   if (!isPresent(entry)) return;
   const fields = readProgressEntry(entry);
-  if (fields) Object.assign(card, fields);
-}
-
-/** Stores the progress of `cards`, keeping the stored entries of every other card. */
-export function saveProgress(cards: readonly FlashCard[]): void {
-  const progress = storedProgressForMerge();
-  lastProgress = undefined;
-  forgetEntriesOnZoneChange();
-  for (const card of cards) {
-    const made = madeEntries.get(card);
-    if (made !== undefined && progress[card.id] === made.entry && madeFromSameFields(made, card)) continue;
-    const entry = card.toJson();
-    setOwn(progress, card.id, entry);
-    madeEntries.set(card, { entry, ...progressInputs(card) });
+  if (!fields) return;
+  Object.assign(card, fields);
+  if (entryKeepsEveryField(entry, fields)) {
+    baselines.set(card, { inputs: progressInputs(card), lastReviewText: (entry as JsonObject)['last_review'], zone });
   }
-  const text = JSON.stringify(progress);
-  StorageBackend.write(PROGRESS_KEY, text);
-  lastProgress = { text, progress };
 }
 
-/** Date texts are local wall-clock times, so entries made under another device zone are stale. */
-function forgetEntriesOnZoneChange(): void {
+/**
+ * Stores the progress of `cards`, keeping the stored entries of every other card. Only cards
+ * changed here since they were loaded or last saved are written, each into the progress as
+ * stored when the write persists; there an entry that another tab wrote with a later
+ * "last_review" (it answered the card since) is kept.
+ */
+export function saveProgress(cards: readonly FlashCard[]): void {
+  const zone = zoneFingerprint();
+  const changed = new Map<string, FlashCard>();
+  for (const card of cards) {
+    const baseline = baselines.get(card);
+    // Date texts are local wall-clock times: entries made under another device zone are stale.
+    if (baseline === undefined || baseline.zone !== zone || !sameInputs(baseline.inputs, card)) changed.set(card.id, card);
+  }
+  if (changed.size === 0) return;
+  // Of two cards with the same id the later one in the list wins, changed or not.
+  for (const card of cards) if (changed.has(card.id)) changed.set(card.id, card);
+  const entries = [...changed.values()].map((card) => changedEntry(card, zone));
+  // Merging the same entries again changes nothing, so it may run again on another tab's write.
+  StorageBackend.update(PROGRESS_KEY, (text) => mergeEntries(text, entries), { repeatable: true });
+}
+
+function changedEntry(card: FlashCard, zone: string): ChangedEntry {
+  const entry = card.toJson();
+  const basedOn = baselines.get(card)?.lastReviewText;
+  baselines.set(card, { inputs: progressInputs(card), lastReviewText: entry.last_review, zone });
+  return { id: card.id, entry, lastReviewMs: card.lastReview?.getTime(), basedOn };
+}
+
+function mergeEntries(text: string | undefined, changed: readonly ChangedEntry[]): string {
+  const progress = progressForMerge(text);
+  lastProgress = undefined;
+  for (const change of changed) {
+    if (anotherTabAnsweredLater(ownValue(progress, change.id), change)) continue;
+    setOwn(progress, change.id, change.entry);
+  }
+  const merged = encodeDroppingUnencodable(progress);
+  lastProgress = { text: merged, progress };
+  return merged;
+}
+
+/**
+ * The progress as JSON. An entry nested too deep to encode again can only have come from
+ * outside text and holds no card's progress the app could read; it is dropped so that the
+ * other cards' progress is still saved.
+ */
+function encodeDroppingUnencodable(progress: JsonObject): string {
+  try {
+    return JSON.stringify(progress);
+  } catch {
+    for (const [id, entry] of Object.entries(progress)) {
+      try {
+        JSON.stringify(entry);
+      } catch {
+        delete progress[id];
+      }
+    }
+    return JSON.stringify(progress);
+  }
+}
+
+/**
+ * True when the stored entry holds a "last_review" that neither this change nor the entry it
+ * was made from has, and that is later than the change's own (ties go to the change).
+ */
+function anotherTabAnsweredLater(stored: unknown, { entry, lastReviewMs, basedOn }: ChangedEntry): boolean {
+  if (!isJsonObject(stored)) return false;
+  const storedText = stored['last_review'];
+  if (typeof storedText !== 'string' || storedText === entry.last_review || storedText === basedOn) return false;
+  const storedMs = parseLocalIso(storedText)?.getTime();
+  if (storedMs === undefined) return false;
+  return lastReviewMs === undefined || storedMs > lastReviewMs;
+}
+
+/**
+ * True when loading the entry gave the card exactly what the entry says, so the card's own
+ * entry would say the same; an entry with a date the card cannot hold is written again.
+ */
+function entryKeepsEveryField(entry: unknown, fields: Partial<ProgressFields>): boolean {
+  if (!isJsonObject(entry)) return false;
+  for (const [key, field] of [
+    ['due', 'due'],
+    ['last_review', 'lastReview'],
+  ] as const) {
+    if (isPresent(entry[key]) && fields[field] === undefined) return false;
+  }
+  return true;
+}
+
+/** Changes when the device moves to another time zone (or its rules change). */
+function zoneFingerprint(): string {
   const year = Clock.now().getFullYear();
-  const fingerprint = `${new Date(year, 0, 1).getTimezoneOffset()}/${new Date(year, 6, 1).getTimezoneOffset()}`;
-  if (fingerprint === zoneFingerprint) return;
-  zoneFingerprint = fingerprint;
-  madeEntries = new WeakMap();
+  return `${new Date(year, 0, 1).getTimezoneOffset()}/${new Date(year, 6, 1).getTimezoneOffset()}`;
 }
 
-function storedProgressForMerge(): JsonObject {
-  const text = StorageBackend.read(PROGRESS_KEY);
+function progressForMerge(text: string | undefined): JsonObject {
   const last = lastProgress;
   if (last !== undefined && text === last.text) return last.progress;
   const decoded = decodeJson(text);

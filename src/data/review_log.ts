@@ -60,20 +60,27 @@ export function getStreak(): number {
 
 /** Answers per local date ("YYYY-MM-DD"); an unreadable log is empty. */
 export function getReviewLog(): Map<string, number> {
-  const decoded = decodeJson(StorageBackend.read(REVIEW_LOG_KEY));
+  return reviewLogOf(StorageBackend.read(REVIEW_LOG_KEY));
+}
+
+function reviewLogOf(text: string | undefined): Map<string, number> {
+  const decoded = decodeJson(text);
   if (!isJsonObject(decoded)) return new Map();
   const entries = Object.entries(decoded);
   if (!entries.every(([, count]) => Number.isInteger(count))) return new Map();
   return new Map(entries as [string, number][]);
 }
 
+/** Added to the log as stored when the change persists, so another tab's answers stay. */
 function addToReviewLog(day: string, change: number): void {
-  const log = getReviewLog();
-  const count = (log.get(day) ?? 0) + change;
-  // A day whose last answer was taken back leaves the log, as if never answered.
-  if (change < 0 && count <= 0) log.delete(day);
-  else log.set(day, count);
-  StorageBackend.write(REVIEW_LOG_KEY, JSON.stringify(Object.fromEntries(log)));
+  StorageBackend.update(REVIEW_LOG_KEY, (text) => {
+    const log = reviewLogOf(text);
+    const count = (log.get(day) ?? 0) + change;
+    // A day whose last answer was taken back leaves the log, as if never answered.
+    if (change < 0 && count <= 0) log.delete(day);
+    else log.set(day, count);
+    return JSON.stringify(Object.fromEntries(log));
+  });
 }
 
 function storedStreak(): number {

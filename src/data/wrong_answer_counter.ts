@@ -11,35 +11,39 @@ export class AdGate {
    * writes an object of integers, so such text can only come from outside).
    */
   static _map(): Map<string, number> {
-    const counts = new Map<string, number>();
-    const decoded = decodeJson(StorageBackend.read(WRONG_KEY));
-    if (!isJsonObject(decoded)) return counts;
-    for (const [id, value] of Object.entries(decoded)) {
-      if (typeof value === 'number' && Number.isFinite(value)) counts.set(id, Math.trunc(value));
-    }
-    return counts;
+    return countsOf(StorageBackend.read(WRONG_KEY));
   }
 
-  /** Counts one more miss for `id` and returns its new total. */
+  /** Counts one more miss for `id` (added to the counts as stored then) and returns its new total. */
   static recordWrong(id: string): number {
-    const counts = AdGate._map();
-    const total = (counts.get(id) ?? 0) + 1;
-    counts.set(id, total);
-    AdGate._write(counts);
-    return total;
+    const text = AdGate._add(id, 1);
+    return countsOf(text).get(id) ?? 0;
   }
 
   /** Takes back one miss of `id` (an undone answer); the entry goes once nothing is left. */
   static withdrawWrong(id: string): void {
-    const counts = AdGate._map();
-    const total = (counts.get(id) ?? 0) - 1;
-    if (total > 0) counts.set(id, total);
-    else counts.delete(id);
-    AdGate._write(counts);
+    AdGate._add(id, -1);
   }
 
-  private static _write(counts: Map<string, number>): void {
-    // fromEntries defines own properties, so an id such as "__proto__" stays an ordinary key.
-    StorageBackend.write(WRONG_KEY, JSON.stringify(Object.fromEntries(counts)));
+  /** Adds `change` to the count of `id` as stored when it persists; a count that reaches 0 leaves. */
+  private static _add(id: string, change: number): string | undefined {
+    return StorageBackend.update(WRONG_KEY, (current) => {
+      const counts = countsOf(current);
+      const total = (counts.get(id) ?? 0) + change;
+      if (total > 0) counts.set(id, total);
+      else counts.delete(id);
+      // fromEntries defines own properties, so an id such as "__proto__" stays an ordinary key.
+      return JSON.stringify(Object.fromEntries(counts));
+    });
   }
+}
+
+function countsOf(text: string | undefined): Map<string, number> {
+  const counts = new Map<string, number>();
+  const decoded = decodeJson(text);
+  if (!isJsonObject(decoded)) return counts;
+  for (const [id, value] of Object.entries(decoded)) {
+    if (typeof value === 'number' && Number.isFinite(value)) counts.set(id, Math.trunc(value));
+  }
+  return counts;
 }

@@ -3,6 +3,7 @@ import { Clock } from '../learning/clock';
 import { localDate } from '../learning/dates';
 import { decodeJson, isJsonObject } from '../learning/json';
 import { StorageBackend } from '../data/store';
+import { DeliveryLock } from './delivery_lock';
 import { getText, postJson } from './transport';
 import { MAX_BATCH_EVENTS, WirePaths, type EventType } from './wire_format';
 
@@ -25,6 +26,8 @@ export const CONSENT_WORDING_VERSION = '2026-09-07';
 export const OUTBOX_CAP = 400;
 export const RATE_LOG_CAP = 300;
 const LAST_IMAGE_WINDOW = 100;
+/** How far from the end of the rate log a record just added is looked for. */
+const RECENT_RECORDS = 50;
 
 /** One event or rate-log record as it travels: a JSON object whose key order matters. */
 export type TelemetryRecord = Record<string, unknown>;
@@ -148,9 +151,11 @@ export class Telemetry {
    */
   static withdrawRate(receipt: RateReceipt): void {
     Telemetry.withdraw(receipt.eventIds);
-    const log = listOrEmpty(readOwnList(TelemetryKeys.rateLog));
-    const at = log.findLastIndex((record) => isJsonObject(record) && record.id === receipt.log.id && record.ts === receipt.log.ts);
-    if (at >= 0) writeList(TelemetryKeys.rateLog, log.toSpliced(at, 1));
+    const { id, ts } = receipt.log;
+    updateList(TelemetryKeys.rateLog, (log) => {
+      const at = log.findLastIndex((record) => isJsonObject(record) && record.id === id && record.ts === ts);
+      return at >= 0 ? log.toSpliced(at, 1) : undefined;
+    });
   }
 
   /** Removes the events with these ids from the outbox; returns how many were still there. */
@@ -159,9 +164,16 @@ export class Telemetry {
     const stored = readOwnList(TelemetryKeys.outbox);
     if (stored.kind !== 'list') return 0;
     const leaving = new Set(eventIds);
-    const remaining = stored.items.filter((event) => !(isJsonObject(event) && leaving.has(event.event_id as string)));
-    const removed = stored.items.length - remaining.length;
-    if (removed > 0) writeList(TelemetryKeys.outbox, remaining);
+    const stays = (event: unknown) => !(isJsonObject(event) && leaving.has(event.event_id as string));
+    const removed = stored.items.length - stored.items.filter(stays).length;
+    // Taken out of the outbox as stored when the removal persists, by id.
+    if (removed > 0) {
+      updateList(TelemetryKeys.outbox, (items, kind) => {
+        if (kind === 'unusable') return undefined;
+        const remaining = items.filter(stays);
+        return remaining.length === items.length ? undefined : remaining;
+      });
+    }
     return removed;
   }
 
@@ -202,8 +214,13 @@ export class Telemetry {
     if (!('event_id' in event)) event.event_id = newEventId();
     if (!('device_id' in event)) event.device_id = Telemetry.deviceId();
     if (!('ts' in event)) event.ts = Clock.nowMs();
-    const outbox = [...listOrEmpty(readOwnList(TelemetryKeys.outbox)), asStored(event)];
-    writeList(TelemetryKeys.outbox, outbox.slice(-OUTBOX_CAP));
+    const stored = asStored(event);
+    const key = eventKey(stored);
+    updateList(TelemetryKeys.outbox, (items) => {
+      // Appended to the outbox as stored when it persists; an event already there is not doubled.
+      if (items.some((item) => eventKey(item) === key)) return undefined;
+      return [...items, stored].slice(-OUTBOX_CAP);
+    });
     return typeof event.event_id === 'string' ? event.event_id : undefined;
   }
 
@@ -236,8 +253,13 @@ export class Telemetry {
   }
 
   static _appendLog(record: TelemetryRecord): void {
-    const log = [...listOrEmpty(readOwnList(TelemetryKeys.rateLog)), asStored(record)];
-    writeList(TelemetryKeys.rateLog, log.slice(-RATE_LOG_CAP));
+    const stored = asStored(record);
+    const text = JSON.stringify(stored);
+    updateList(TelemetryKeys.rateLog, (items) => {
+      // Run again on another tab's write, the record is not doubled; it sits near the end.
+      if (items.slice(-RECENT_RECORDS).some((item) => jsonOrEmpty(item) === text)) return undefined;
+      return [...items, stored].slice(-RATE_LOG_CAP);
+    });
   }
 
   /** [known, total] over the newest picture-side answers of `pair` (all pairs when empty). */
@@ -272,38 +294,49 @@ export class Telemetry {
     return eventCountOf(text);
   }
 
-  private static async _deliverOldestBatch(): Promise<number> {
+  /** One tab delivers at a time, so two open tabs do not post the same batch twice. */
+  private static _deliverOldestBatch(): Promise<number> {
+    return DeliveryLock.run(() => Telemetry._sendOldestBatch(), 0);
+  }
+
+  private static async _sendOldestBatch(): Promise<number> {
     if (!Telemetry.sendToServer) return 0;
+    // Another tab may have delivered or queued events a moment ago.
+    StorageBackend.refresh(TelemetryKeys.outbox);
     const stored = readOwnList(TelemetryKeys.outbox);
     if (stored.kind !== 'list' || stored.items.length === 0) return 0;
     const batch = stored.items.slice(0, MAX_BATCH_EVENTS);
     const status = await postJson(Telemetry.ingestBase() + WirePaths.events, JSON.stringify({ events: batch }));
     if (status < 200 || status > 299) return 0;
     Telemetry._removeDelivered(batch);
+    // Stored before the next tab may deliver, so it does not send these again.
+    StorageBackend.flush();
     return batch.length;
   }
 
   /**
-   * Takes the accepted events out of the outbox as it is now. Events logged during the
-   * wait sit behind them and the cap only drops from the front, so the batch's survivors
-   * are the first occurrences of their own texts.
+   * Takes exactly the accepted events out of the outbox as it stands when the removal
+   * persists, by "event_id" (an event without one, by its text), wherever the cap or other
+   * tabs have moved them. Events logged during the wait stay.
    */
   private static _removeDelivered(batch: unknown[]): void {
-    const current = readOwnList(TelemetryKeys.outbox);
-    if (current.kind !== 'list') return;
-    const toRemove = new Map<string, number>();
+    const delivered = new Map<string, number>();
     for (const event of batch) {
-      const text = JSON.stringify(event);
-      toRemove.set(text, (toRemove.get(text) ?? 0) + 1);
+      const key = eventKey(event);
+      delivered.set(key, (delivered.get(key) ?? 0) + 1);
     }
-    const remaining = current.items.filter((event) => {
-      const text = JSON.stringify(event);
-      const count = toRemove.get(text) ?? 0;
-      if (count === 0) return true;
-      toRemove.set(text, count - 1);
-      return false;
+    updateList(TelemetryKeys.outbox, (items, kind) => {
+      if (kind === 'unusable') return undefined;
+      const toRemove = new Map(delivered);
+      const remaining = items.filter((event) => {
+        const key = eventKey(event);
+        const count = toRemove.get(key) ?? 0;
+        if (count === 0) return true;
+        toRemove.set(key, count - 1);
+        return false;
+      });
+      return remaining.length === items.length ? undefined : remaining;
     });
-    if (remaining.length !== current.items.length) writeList(TelemetryKeys.outbox, remaining);
   }
 }
 
@@ -332,7 +365,10 @@ const lastWrittenLists = new Map<string, { text: string; items: unknown[] }>();
 
 /** As `readList`, reusing the array of the text last written here while it still stands. */
 function readOwnList(key: string): StoredList {
-  const text = StorageBackend.read(key);
+  return listOfText(key, StorageBackend.read(key));
+}
+
+function listOfText(key: string, text: string | undefined): StoredList {
   const last = lastWrittenLists.get(key);
   if (text && last !== undefined && text === last.text) return { kind: 'list', items: last.items };
   return decodeList(text);
@@ -356,10 +392,47 @@ function listOrEmpty(stored: StoredList): unknown[] {
   return stored.kind === 'list' ? stored.items : [];
 }
 
-function writeList(key: string, items: unknown[]): void {
-  const text = JSON.stringify(items);
-  StorageBackend.write(key, text);
-  lastWrittenLists.set(key, { text, items });
+/**
+ * Changes a stored list by `change`, given its items (none when absent or unusable) and what
+ * the text was; undefined from `change` leaves the text as it is. Runs again on the stored text
+ * when another tab changes it, so no change of either is lost: each change must be one that
+ * running twice does not repeat.
+ */
+function updateList(key: string, change: (items: readonly unknown[], kind: StoredList['kind']) => unknown[] | undefined): void {
+  const run = (text: string | undefined): string | undefined => {
+    const stored = listOfText(key, text);
+    const items = change(listOrEmpty(stored), stored.kind);
+    if (items === undefined) return undefined;
+    const [next, kept] = encodeList(items);
+    lastWrittenLists.set(key, { text: next, items: kept });
+    return next;
+  };
+  StorageBackend.update(key, run, { repeatable: true });
+}
+
+/** What identifies a queued event: its "event_id", or its whole text when it has none. */
+function eventKey(event: unknown): string {
+  const id = isJsonObject(event) ? event['event_id'] : undefined;
+  return typeof id === 'string' ? `id:${id}` : `text:${jsonOrEmpty(event)}`;
+}
+
+/** A value's JSON text, or "" for one nested too deep to encode (it decoded from outside text). */
+function jsonOrEmpty(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** The list's text and the items it holds: one nested too deep to encode again is dropped. */
+function encodeList(items: unknown[]): [string, unknown[]] {
+  try {
+    return [JSON.stringify(items), items];
+  } catch {
+    const kept = items.filter((item) => jsonOrEmpty(item) !== '');
+    return [JSON.stringify(kept), kept];
+  }
 }
 
 /**

@@ -207,13 +207,13 @@ export class FlashCard {
       translation: this.translation,
       ease: this.ease,
       interval: this.interval,
-      due: this.due ? toLocalIso(this.due) : null,
+      due: dateText(this.due),
       reps: this.reps,
       lapses: this.lapses,
       state: this.state,
       stability: this.stability,
       difficulty: this.difficulty,
-      last_review: this.lastReview ? toLocalIso(this.lastReview) : null,
+      last_review: dateText(this.lastReview),
       flagged: this.flagged,
       theme: this.theme,
     };
@@ -272,4 +272,9 @@ export class FlashCard {
     if (typeof value === 'string') return parseRealText(value) ?? fallback;
     return fallback;
   }
+}
+
+/** A date's stored text; a `Date` that holds no time (out of range) is stored as no date. */
+function dateText(date: Date | undefined): string | null {
+  return date !== undefined && !Number.isNaN(date.getTime()) ? toLocalIso(date) : null;
 }

@@ -19,7 +19,7 @@ export class TtsService {
   static load(): void {
     const stored = StorageBackend.read(WARM_KEY);
     if (!stored) return;
-    TtsService._warm = stored.split('\n').filter((line) => line !== '').slice(0, WARM_LIMIT);
+    TtsService._warm = wordsOf(stored);
   }
 
   /** Starts speech without waiting for it; the word is remembered whatever the engine does. */
@@ -28,10 +28,17 @@ export class TtsService {
     if (word === '') return;
     void TtsBackend.speak(word, rate);
     TtsService._warm = [word, ...TtsService._warm.filter((w) => w !== word)].slice(0, WARM_LIMIT);
-    StorageBackend.write(WARM_KEY, TtsService._warm.join('\n'));
+    // Put in front of the list as stored then, so words another tab spoke meanwhile stay.
+    StorageBackend.update(WARM_KEY, (text) => [word, ...wordsOf(text).filter((w) => w !== word)].slice(0, WARM_LIMIT).join('\n'), {
+      repeatable: true,
+    });
   }
 
   static resetForTests(): void {
     TtsService._warm = [];
   }
+}
+
+function wordsOf(text: string | undefined): string[] {
+  return (text ?? '').split('\n').filter((line) => line !== '').slice(0, WARM_LIMIT);
 }

@@ -16,6 +16,7 @@ export {
   type ScreenRequest,
 } from './navigator';
 export { SNACKBAR_MS, SnackbarState, SnackbarView, type DismissibleSnackbar, type Snackbar, type SnackbarAction } from './snackbar';
+export { NOTICE_MS, NoticeBoard, Notices, NoticeView } from './notices';
 export {
   DialogController,
   DialogHost,

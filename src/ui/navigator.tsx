@@ -23,6 +23,7 @@
  */
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { ScreenState, useScreenState, useWatch } from './screen_state';
+import { NoticeView } from './notices';
 import { SnackbarState, SnackbarView, type DismissibleSnackbar } from './snackbar';
 
 export type ScreenBuilder = () => ReactNode;
@@ -349,7 +350,7 @@ function Page({ entry, stack, isTop }: { entry: NavEntry; stack: NavigationStack
     >
       <PageContext.Provider value={services}>
         <div className="qd-page__body">{entry.element}</div>
-        <SnackbarView state={snackbar} />
+        <SnackbarView state={snackbar}>{isTop && <NoticeView />}</SnackbarView>
       </PageContext.Provider>
     </div>
   );

@@ -9,6 +9,7 @@
  *
  * State classes take the `Snackbar` interface in their constructor.
  */
+import type { ReactNode } from 'react';
 import { ScreenState, useWatch } from './screen_state';
 import { textLang } from './text_lang';
 
@@ -80,10 +81,12 @@ export class SnackbarState extends ScreenState implements DismissibleSnackbar {
   }
 }
 
-export function SnackbarView({ state }: { state: SnackbarState }) {
+/** `children` stand above the message, in the same place (the navigator puts notices there). */
+export function SnackbarView({ state, children }: { state: SnackbarState; children?: ReactNode }) {
   useWatch(state);
   return (
     <div className="qd-snackbar-slot" role="status" aria-live="polite">
+      {children}
       {state.message !== undefined && (
         <div
           key={state.serial}

@@ -19,6 +19,7 @@ import { SkinStore, SoundStore } from '../../app/skins';
 import { CardStorage, IdLists, type RecordedReview } from '../../data/card_storage';
 import { Telemetry, type RateReceipt } from '../../delivery/telemetry';
 import { SpeechRate, TtsService } from '../../platform/speech';
+import { StoragePersistence } from '../../platform/storage_persistence';
 import type { Navigator, ScreenDescriptor } from '../../ui/navigator';
 import { optionNumberOf } from '../../ui/keys';
 import { focusStepTarget } from '../../ui/step_focus';
@@ -294,6 +295,7 @@ export class ReviewScreenState extends ScreenState {
       endLogged: this._endLogged,
     };
     const telemetry = Telemetry.logRate(card, card.isFirstLearn, this._quizAnswered, know, latencyMs ?? null, this.mode);
+    StoragePersistence.requestOnce();
     SrsScheduler.review(card, know ? ReviewRating.good : ReviewRating.again);
     const review = CardStorage.recordReview();
     if (know) {

@@ -14,6 +14,8 @@ import { GameStats } from '../../data/preferences/daily_goal';
 import { canonicalLanguageCode } from '../../platform/locale';
 import { QD_SKINS, skinCssVariables, SkinStore, SoundStore, type QDSkinId } from '../../app/skins';
 import { CardStorage } from '../../data/card_storage';
+import { StorageBackend } from '../../data/store';
+import { StoragePersistence, type PersistenceState } from '../../platform/storage_persistence';
 import { Consent, Telemetry } from '../../delivery/telemetry';
 import { isHttpAddress } from '../../delivery/transport';
 import { QDApp, ThemeMode } from '../../app/app_root';
@@ -57,6 +59,16 @@ export const THEME_CHIPS: readonly (readonly [mode: ThemeMode, label: string])[]
 ];
 
 export const DAILY_GOALS = [10, 20, 50, 100] as const;
+
+/** What the About block says of the learner's stored data. */
+export type StorageState = PersistenceState | 'memory';
+
+export const STORAGE_STATE_TEXTS: Record<StorageState, string> = {
+  kept: 'Kept: the browser will not clear it on its own',
+  not_kept: 'Not kept for sure: the browser may clear it when space runs low',
+  unknown: 'This browser does not say whether it keeps it',
+  memory: 'Not saved: the browser refuses storage, so this run keeps everything in memory only',
+};
 
 type FieldFlag = 'mnemonic' | 'explanation' | 'etymology' | 'posCefr';
 
@@ -136,6 +148,31 @@ export class SettingsScreenState extends ScreenState {
     this.retention = SrsParameters.retention;
     this.maxInterval = SrsParameters.maxInterval;
     this._fields = CardDisplayPrefs.loadSaved() ?? CardDisplayPrefs.wide;
+    this._surroundingsChanged(width);
+    void this._loadStorageState();
+  }
+
+  // ---- about ----
+
+  /** Whether the browser keeps the learner's data; undefined until the browser has said. */
+  storage: StorageState | undefined;
+
+  get storageSubtitle(): string {
+    return this.storage === undefined ? 'Checking…' : STORAGE_STATE_TEXTS[this.storage];
+  }
+
+  async _loadStorageState(): Promise<void> {
+    const state: StorageState = StorageBackend.isPersistent ? await StoragePersistence.state() : 'memory';
+    if (this.disposed) return;
+    this.storage = state;
+    this.changed();
+  }
+
+  /** Another tab changed a stored value: the page shows it, and later changes start from it. */
+  _storeChanged(width: number): void {
+    CardStorage.loadSrsSettings();
+    this.retention = SrsParameters.retention;
+    this.maxInterval = SrsParameters.maxInterval;
     this._surroundingsChanged(width);
   }
 
@@ -323,6 +360,7 @@ export function SettingsScreen() {
   useLayoutEffect(() => {
     s._firstInsert(viewportWidth());
   }, [s]);
+  useEffect(() => StorageBackend.onExternalChange(() => s._storeChanged(viewportWidth())), [s]);
   useEffect(() => {
     const onResize = () => s._surroundingsChanged(viewportWidth());
     window.addEventListener('resize', onResize);
@@ -368,7 +406,7 @@ export function SettingsScreen() {
           </div>
         </Section>
         <ServerSection s={s} />
-        <AboutSection />
+        <AboutSection s={s} />
         <ShortcutsSection />
       </main>
     </div>
@@ -557,7 +595,7 @@ function ServerSection({ s }: { s: SettingsScreenState }) {
   );
 }
 
-function AboutSection() {
+function AboutSection({ s }: { s: SettingsScreenState }) {
   return (
     <Section title="About" id="settings-about">
       <div className="qd-settings-row qd-settings-row--info">
@@ -582,6 +620,13 @@ function AboutSection() {
             <br />
             Based on SM-2 with stability/difficulty model
           </span>
+        </span>
+      </div>
+      <div className="qd-settings-row qd-settings-row--info" data-testid="settings-storage">
+        <StorageIcon />
+        <span className="qd-settings-row__text">
+          <span className="qd-settings-row__title">Storage</span>
+          <span className="qd-settings-row__subtitle">{s.storageSubtitle}</span>
         </span>
       </div>
     </Section>
@@ -636,6 +681,15 @@ function ScienceIcon() {
     <svg className="qd-settings-icon" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
       <path d="M9.5 3h5M10 3v6.5L4.8 18.2A1.8 1.8 0 0 0 6.3 21h11.4a1.8 1.8 0 0 0 1.5-2.8L14 9.5V3" />
       <path d="M7.5 15h9" />
+    </svg>
+  );
+}
+
+function StorageIcon() {
+  return (
+    <svg className="qd-settings-icon" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+      <ellipse cx="12" cy="6" rx="7" ry="3" />
+      <path d="M5 6v12c0 1.7 3.1 3 7 3s7-1.3 7-3V6M5 12c0 1.7 3.1 3 7 3s7-1.3 7-3" />
     </svg>
   );
 }

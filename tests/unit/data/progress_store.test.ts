@@ -169,8 +169,11 @@ describe('saveProgress behaves as if it read the store afresh', () => {
     expect(storedProgress()[cards[0].id]).toEqual({ reps: 99 });
 
     write('qd_progress', JSON.stringify(other));
-    saveProgress(cards); // unchanged cards still replace whatever is stored
-    expect(read('qd_progress')).toBe(freshEncoding(cards, { ...other }));
+    saveProgress(cards); // cards unchanged here leave what the other writer stored
+    expect(read('qd_progress')).toBe(JSON.stringify(other));
+    SrsScheduler.review(cards[1], ReviewRating.good);
+    saveProgress(cards); // a changed card replaces its entry, and only it
+    expect(read('qd_progress')).toBe(JSON.stringify({ ...other, [cards[1].id]: cards[1].toJson() }));
   });
 
   test('a restart reads what the previous run persisted', () => {
@@ -249,5 +252,31 @@ describe.skipIf(!berlinHonoured)('saveProgress across a change of the device zon
       expect(read('qd_progress')).toBe(freshEncoding(cards));
       expect(storedProgress()['c01'].last_review).toBe(toLocalIso(cards[0].lastReview!));
     });
+  });
+});
+
+describe.each(['UTC', 'Asia/Tokyo', 'America/Los_Angeles'])('dates the app writes come back at the next load (%s)', (zone) => {
+  test.each([
+    ['year 0', new Date('0000-06-01T08:00:00Z')],
+    ['year 99', new Date('0099-06-01T08:00:00Z')],
+    ['just before 1 BC', new Date('-000001-12-31T23:00:00Z')],
+    ['the end of 9999', new Date('9999-12-31T23:30:00Z')],
+    ['year 10000', new Date('+010000-01-01T01:30:00Z')],
+    ['the latest instant', new Date(8.64e15)],
+  ])('a due date and last review in %s', (_name, date) => {
+    inZone(zone, () => {
+      const card = new FlashCard({ id: 'c01', state: 'review', reps: 2, due: new Date(date), lastReview: new Date(date) });
+      saveProgress([card]);
+      const loaded = new FlashCard({ id: 'c01' });
+      loadProgress([loaded]);
+      expect(loaded.due?.getTime()).toBe(date.getTime());
+      expect(loaded.lastReview?.getTime()).toBe(date.getTime());
+    });
+  });
+
+  test('a date that holds no time is stored as none, and the rest of the entry stays', () => {
+    const card = new FlashCard({ id: 'c01', state: 'review', reps: 2, due: new Date(Number.NaN) });
+    saveProgress([card]);
+    expect(storedProgress()['c01']).toMatchObject({ due: null, reps: 2, state: 'review' });
   });
 });

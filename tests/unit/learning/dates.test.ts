@@ -121,3 +121,52 @@ describe('local calendar dates', () => {
     expect(isLocalDate(text)).toBe(ok);
   });
 });
+
+describe('every date a Date can hold round-trips through its text', () => {
+  /** 12:34:56.789 local time on 1 March of `year` (1 March: no leap day in the way). */
+  function atYear(year: number): Date {
+    const date = new Date(2000, 2, 1, 12, 34, 56, 789);
+    date.setFullYear(year, 2, 1);
+    return date;
+  }
+
+  test.each([
+    [0, '0000-03-01T12:34:56.789'],
+    [1, '0001-03-01T12:34:56.789'],
+    [99, '0099-03-01T12:34:56.789'],
+    [999, '0999-03-01T12:34:56.789'],
+    [1000, '1000-03-01T12:34:56.789'],
+    [9999, '9999-03-01T12:34:56.789'],
+    [10000, '+010000-03-01T12:34:56.789'],
+    [-1, '-000001-03-01T12:34:56.789'],
+    [-4713, '-004713-03-01T12:34:56.789'],
+    [275759, '+275759-03-01T12:34:56.789'],
+    [-271820, '-271820-03-01T12:34:56.789'],
+  ])('year %i is written %s and read back', (year, text) => {
+    const date = atYear(year);
+    expect(toLocalIso(date)).toBe(text);
+    expect(parseLocalIso(text)?.getTime()).toBe(date.getTime());
+  });
+
+  test.each([
+    ['the earliest instant', -8.64e15],
+    ['the latest instant', 8.64e15],
+    ['the last millisecond of 9999 (UTC)', Date.UTC(9999, 11, 31, 23, 59, 59, 999)],
+    ['the first millisecond of year 0 (UTC)', new Date('0000-01-01T00:00:00Z').getTime()],
+  ])('%s round-trips in this zone', (_name, ms) => {
+    const date = new Date(ms);
+    expect(parseLocalIso(toLocalIso(date))?.getTime()).toBe(ms);
+  });
+
+  test.each(['-000000-01-01', '+1000-01-01', '10000-01-01', '-0001-01-01', '+275761-01-01T00:00:00'])('%s is not a date', (text) => {
+    expect(parseLocalIso(text)).toBeUndefined();
+  });
+
+  test('local dates of far years keep working in day arithmetic', () => {
+    expect(localDate(atYear(-1))).toBe('-000001-03-01');
+    expect(isLocalDate('-000001-03-01')).toBe(true);
+    expect(isLocalDate('+010000-02-29')).toBe(true); // 10000 is a leap year
+    expect(addDaysToLocalDate('9999-12-31', 1)).toBe('+010000-01-01');
+    expect(daysBetweenLocalDates('-000001-12-31', '0000-01-01')).toBe(1);
+  });
+});
