@@ -12,6 +12,7 @@ import { HomeLinkList } from './home_link_list';
 import { HomeScreenState, MINI_LESSON_LIMIT, PACK_CHIPS, QUEUE_CHIPS, shelfLabel, type DailyGoalView } from './home_screen_state';
 import { useOfflineReadiness } from './offline_readiness';
 import './home_screen.css';
+import { cardLanguages } from '../../learning/card_languages';
 
 export function HomeScreen() {
   const navigator = useNavigator();
@@ -24,7 +25,7 @@ export function HomeScreen() {
   const top = s.topView();
   return (
     <GradientScaffold skin={skin} className="home">
-      <div className="home__column">
+      <div className="home__column" lang="ru">
         <HomeHeader skin={skin} onChanged={() => s.changed()} />
         <main className="home__main">
           <DailyGoal {...top.goal} />
@@ -99,14 +100,14 @@ function HomeLoading({ skin, failed, onRetry }: { skin: QDSkin; failed: boolean;
   return (
     <GradientScaffold skin={skin} className="home home--loading">
       {failed ? (
-        <div className="home-load-failed" role="alert">
+        <div className="home-load-failed" role="alert" lang="ru">
           <p>Колода не открылась.</p>
           <button type="button" className="home-tile" onClick={onRetry}>
             Ещё раз
           </button>
         </div>
       ) : (
-        <div className="home-spinner" role="progressbar" aria-label="Загрузка" />
+        <div className="home-spinner" role="progressbar" aria-label="Загрузка" lang="ru" />
       )}
     </GradientScaffold>
   );
@@ -178,16 +179,20 @@ function MiniTile({ card, first, onTap }: { card: FlashCard; first: boolean; onT
   const [broken, setBroken] = useState(false);
   const showPicture = card.hasImage && !broken;
   return (
-    <button
-      type="button"
-      className={first ? 'home-mini home-mini--first' : 'home-mini'}
-      aria-label={first ? `Первая карта ${card.word}` : card.word}
-      onClick={onTap}
-    >
+    // Named by its content ("Первая карта apple"), so the word keeps its language.
+    <button type="button" className={first ? 'home-mini home-mini--first' : 'home-mini'} onClick={onTap}>
+      {first && <span className="qd-visually-hidden">Первая карта </span>}
       {showPicture ? (
-        <img className="home-mini__picture" src={card.image} alt="" loading="lazy" decoding="async" draggable={false} onError={() => setBroken(true)} />
+        <>
+          <img className="home-mini__picture" src={card.image} alt="" loading="lazy" decoding="async" draggable={false} onError={() => setBroken(true)} />
+          <span className="qd-visually-hidden" lang={cardLanguages(card.languagePair).word}>
+            {card.word}
+          </span>
+        </>
       ) : (
-        <span className="home-mini__word">{card.word}</span>
+        <span className="home-mini__word" lang={cardLanguages(card.languagePair).word}>
+          {card.word}
+        </span>
       )}
     </button>
   );
