@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
+import { preloadStart } from './scripts/preload_start';
 
 const DECK = 'assets/cards/launch_pack.json';
 
@@ -10,6 +11,7 @@ export default defineConfig({
   base: './',
   plugins: [
     react(),
+    preloadStart(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

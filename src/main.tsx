@@ -1,50 +1,14 @@
 /**
- * Start-up: open the store, run the synchronous loaders in their fixed order, then draw
- * `QDApp` with the home screen. The deck is not loaded here: the home screen loads it.
+ * Start-up in separate tasks, so that none holds a slow phone for long: React's own modules
+ * are evaluated first, then the app's (`start.tsx`), which opens the store and draws home.
+ * Both chunks are preloaded by the page, so the steps add no network round trips.
  */
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
 import './app/app.css';
-import { HomeScreen } from './screens/home/home_screen';
-import { SkinStore, SoundStore } from './app/skins';
-import { CardStorage } from './data/card_storage';
-import { StorageBackend } from './data/store';
-import { applyAppFrame, QDApp, QDAppState, systemPrefersDark } from './app/app_root';
-import { TtsService } from './platform/speech';
-import { reportStorageFailures } from './app/storage_notice';
-import { RuntimeConfig } from './delivery/runtime_config';
-import { nextTask } from './data/work_steps';
-
-export { textDirectionFor } from './platform/locale';
 
 async function main(): Promise<void> {
-  await StorageBackend.init();
-  // Not awaited: nothing is delivered before the first answer, and an absent file changes nothing.
-  void RuntimeConfig.load();
-  CardStorage.loadSrsSettings();
-  SkinStore.load();
-  SoundStore.load();
-  TtsService.load();
-
-  reportStorageFailures();
-  const app = new QDAppState();
-  // What this tab holds in memory follows the choices made in another tab.
-  StorageBackend.onExternalChange(() => {
-    CardStorage.loadSrsSettings();
-    SkinStore.load();
-    SoundStore.load();
-    TtsService.load();
-    app.reloadFromStore();
-  });
-  // Language, direction and theme are on the document before React draws its first frame.
-  applyAppFrame(document, app, systemPrefersDark());
-  // The script's own start and React's set-up run as two tasks, so neither holds a slow phone long.
-  await nextTask();
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <QDApp state={app} home={() => <HomeScreen />} />
-    </StrictMode>,
-  );
+  await import('react-dom/client');
+  const { start } = await import('./start');
+  await start();
 }
 
 void main();

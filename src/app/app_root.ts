@@ -58,14 +58,16 @@ export interface QDThemeColors {
   textFaint: number;
 }
 
+// Light primary and error are a step darker than the first teal and red: text on them, and
+// they as text on white, reach 4.5:1.
 const LIGHT: QDThemeColors = {
   scaffold: 0xfffafbfc,
-  primary: 0xff14b8a6,
+  primary: 0xff0e8275,
   onPrimary: 0xffffffff,
   secondary: 0xfff59e0b,
   onSecondary: 0xffffffff,
   tertiary: 0xff3b82f6,
-  error: 0xffef4444,
+  error: 0xffe61414,
   onError: 0xffffffff,
   surface: 0xffffffff,
   onSurface: 0xff111827,

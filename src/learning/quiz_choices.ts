@@ -88,6 +88,11 @@ export class OptionPool {
 
 export class QuizChoices {
   /** A pick answers right when it is the same option as the expected text. */
+  /** The fixed words that fill up a short pool are English, whatever the other options are. */
+  static languageOf(option: string, poolLanguage: string): string {
+    return (FALLBACK_WORDS as readonly string[]).includes(option) ? 'en' : poolLanguage;
+  }
+
   static isSameOption(a: string, b: string): boolean {
     return optionKey(a) === optionKey(b);
   }

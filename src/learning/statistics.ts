@@ -7,6 +7,7 @@ import { CardState, type FlashCard } from './card';
 import { now } from './clock';
 import { addDaysToLocalDate, localDate } from './dates';
 import { roundHalfAwayFromZero } from './wilson';
+import { countOf, EN_REVIEWS } from './plurals';
 
 export const HEATMAP_DAYS = 90;
 export const LEECH_ROWS = 20;
@@ -133,7 +134,7 @@ export class StatsData {
   }
 
   static heatTooltip(key: string, count: number): string {
-    return `${key}: ${count} reviews`;
+    return `${key}: ${countOf(count, EN_REVIEWS)}`;
   }
 
   /**

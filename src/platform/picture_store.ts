@@ -14,6 +14,8 @@ export const PICTURE_CACHE = 'qd-card-pictures';
 /** Only the deck's own pictures are stored; imported cards that point at them are covered too. */
 export const PICTURE_PATH = 'assets/cards/img/';
 const PARALLEL = 4;
+/** Picture paths resolved per idle period: resolving a whole large deck at once is a long task. */
+const RESOLVE_BATCH = 200;
 const IDLE_TIMEOUT_MS = 2000;
 
 export interface PictureStoreOptions {
@@ -70,8 +72,12 @@ export class PictureStore {
     const cacheStorage = storage ?? globalThis.caches;
     const base = baseUrl ?? globalThis.document?.baseURI;
     if (!cacheStorage || !base) return false;
-    await whenIdle();
-    const urls = deckPictureUrls(images, base);
+    const found = new Set<string>();
+    for (let i = 0; i < images.length; i += RESOLVE_BATCH) {
+      await whenIdle();
+      for (const url of deckPictureUrls(images.slice(i, i + RESOLVE_BATCH), base)) found.add(url);
+    }
+    const urls = [...found];
     let cache: Cache;
     try {
       cache = await cacheStorage.open(PICTURE_CACHE);

@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import { useBackHandler } from './navigator';
+import { STEP_FOCUS } from './step_focus';
 
 export interface BackBarProps {
   title: string;
@@ -10,13 +12,16 @@ export interface BackBarProps {
   titleTestId?: string;
   /** Trailing actions after the title. */
   children?: ReactNode;
+  /** The back button is where a step-by-step screen puts the focus (see step_focus.ts). */
+  backTakesStepFocus?: boolean;
 }
 
 /** A screen's top bar: back button, one-line title at the leading edge, then any actions. */
-export function BackBar({ title, backLabel, onBack, className, titleTestId, children }: BackBarProps) {
+export function BackBar({ title, backLabel, onBack, className, titleTestId, children, backTakesStepFocus = false }: BackBarProps) {
+  useBackHandler(onBack);
   return (
     <header className={className ? `qd-app-bar ${className}` : 'qd-app-bar'}>
-      <button type="button" className="qd-app-bar__button" aria-label={backLabel} onClick={onBack}>
+      <button type="button" className="qd-app-bar__button" aria-label={backLabel} onClick={onBack} {...(backTakesStepFocus ? STEP_FOCUS : {})}>
         <BackChevron />
       </button>
       <h1 className="qd-app-bar__title" data-testid={titleTestId}>

@@ -20,6 +20,7 @@
  */
 import { createContext, useContext, useEffect, useRef, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { ScreenState, useWatch } from './screen_state';
+import { textLang } from './text_lang';
 
 export interface DialogAction<A extends string = string> {
   id: A;
@@ -43,6 +44,8 @@ export interface DialogOptions<A extends string = string> {
   fields?: DialogField[];
   actions: DialogAction<A>[];
   testId?: string;
+  /** The language of the dialog's texts; by default that of its title (Russian or English). */
+  lang?: string;
   /** The direction of the title and body text when it is not the page's (English text in a right-to-left locale). */
   textDir?: 'ltr' | 'rtl';
   /**
@@ -165,6 +168,7 @@ export function DialogHost({ controller }: { controller: DialogController }) {
       ref={ref}
       className="qd-dialog"
       aria-labelledby={titleId}
+      lang={open ? (open.options.lang ?? textLang(open.options.title)) : undefined}
       data-testid={open?.options.testId}
       onCancel={(event) => {
         event.preventDefault();

@@ -4,6 +4,7 @@ export {
   NavigationStack,
   NavigatorHost,
   prefersReducedMotion,
+  useBackHandler,
   useIsTopScreen,
   useNavigator,
   useSnackbar,

@@ -13,6 +13,9 @@
  * - Screens slide in and out over the whole window (a plain swap under reduced motion);
  *   covered screens stay mounted but hidden and inert, and get their focus back on return.
  * - `useIsTopScreen()` tells a screen whether it is the one shown (e.g. for key handlers).
+ * - Escape goes back from the top screen: what the screen named with `useBackHandler`
+ *   (its back button does so through `BackBar`), else `pop()`. An open dialog takes its
+ *   own Escape first.
  * - `useSnackbar()` gives the calling screen's own message bar (see ./snackbar).
  *
  * State classes take the `Navigator` interface in their constructor; `descriptor.name`
@@ -206,6 +209,8 @@ interface PageServices {
   navigator: Navigator;
   snackbar: DismissibleSnackbar;
   isTop: boolean;
+  /** What Escape does on this screen; `pop()` when nothing is set. */
+  back: { current: (() => void) | undefined };
 }
 
 const PageContext = createContext<PageServices | undefined>(undefined);
@@ -226,6 +231,33 @@ export function useSnackbar(): DismissibleSnackbar {
 
 export function useIsTopScreen(): boolean {
   return usePage().isTop;
+}
+
+/**
+ * Names what Escape does on the calling screen (its back button's action, say). Outside a
+ * screen (a component drawn on its own) it does nothing.
+ */
+export function useBackHandler(handler: () => void): void {
+  const page = useContext(PageContext);
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    if (!page) return;
+    const run = () => latest.current();
+    page.back.current = run;
+    return () => {
+      if (page.back.current === run) page.back.current = undefined;
+    };
+  }, [page]);
+}
+
+/** An Escape the top screen should answer: not taken already, not meant for a dialog or a field. */
+export function isBackEscape(event: KeyboardEvent): boolean {
+  if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return false;
+  const target = event.target instanceof Element ? event.target : null;
+  if (target?.closest('dialog') || document.querySelector('dialog[open]')) return false;
+  // A search field clears itself on Escape first.
+  return !(target instanceof HTMLInputElement && target.type === 'search' && target.value !== '');
 }
 
 export function prefersReducedMotion(): boolean {
@@ -251,10 +283,22 @@ export function NavigatorHost({ stack, history = true }: { stack: NavigationStac
 
 function Page({ entry, stack, isTop }: { entry: NavEntry; stack: NavigationStack; isTop: boolean }) {
   const snackbar = useScreenState(() => new SnackbarState());
-  const ref = useRef<HTMLElement>(null);
+  const ref = useRef<HTMLDivElement>(null);
   const navigator = useMemo(() => stack.navigatorFor(entry.id), [stack, entry.id]);
-  const services = useMemo(() => ({ navigator, snackbar, isTop }), [navigator, snackbar, isTop]);
+  const back = useRef<(() => void) | undefined>(undefined);
+  const services = useMemo(() => ({ navigator, snackbar, isTop, back }), [navigator, snackbar, isTop]);
   const wasTop = useRef(isTop);
+
+  useEffect(() => {
+    if (!isTop || entry.leaving) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (!isBackEscape(event)) return;
+      event.preventDefault();
+      (back.current ?? (() => navigator.pop()))();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [isTop, entry.leaving, navigator]);
 
   useEffect(() => {
     const page = ref.current;
@@ -293,7 +337,7 @@ function Page({ entry, stack, isTop }: { entry: NavEntry; stack: NavigationStack
     .join(' ');
 
   return (
-    <section
+    <div
       ref={ref}
       className={className}
       data-screen={entry.name || undefined}
@@ -308,6 +352,6 @@ function Page({ entry, stack, isTop }: { entry: NavEntry; stack: NavigationStack
         <div className="qd-page__body">{entry.element}</div>
         <SnackbarView state={snackbar}>{isTop && <NoticeView />}</SnackbarView>
       </PageContext.Provider>
-    </section>
+    </div>
   );
 }

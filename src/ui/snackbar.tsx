@@ -11,6 +11,7 @@
  */
 import type { ReactNode } from 'react';
 import { ScreenState, useWatch } from './screen_state';
+import { textLang } from './text_lang';
 
 export const SNACKBAR_MS = 4000;
 
@@ -87,7 +88,12 @@ export function SnackbarView({ state, children }: { state: SnackbarState; childr
     <div className="qd-snackbar-slot" role="status" aria-live="polite">
       {children}
       {state.message !== undefined && (
-        <div key={state.serial} className={state.action ? 'qd-snackbar qd-snackbar--action' : 'qd-snackbar'} data-testid="snackbar">
+        <div
+          key={state.serial}
+          className={state.action ? 'qd-snackbar qd-snackbar--action' : 'qd-snackbar'}
+          data-testid="snackbar"
+          lang={textLang(state.message)}
+        >
           <span className="qd-snackbar__text">{state.message}</span>
           {state.action && <SnackbarActionButton state={state} action={state.action} />}
         </div>

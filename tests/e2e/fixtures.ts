@@ -104,6 +104,19 @@ export async function graveAxeViolations(page: Page, { exclude = [] as string[] 
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
+/** The rule sets every screen is held to: WCAG 2.0 A and AA, 2.1 AA, and axe's best practices. */
+export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21aa', 'best-practice'];
+
+/**
+ * Every axe finding of any impact under `AXE_TAGS`, once transitions have ended, one
+ * "rule (impact): targets" line each.
+ */
+export async function axeViolations(page: Page): Promise<string[]> {
+  await settle(page);
+  const results = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
+  return results.violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
 /** Saves a PNG of the viewport under .screenshots/ (git-ignored); returns its path. */
 export async function screenshot(page: Page, name: string, { fullPage = false } = {}): Promise<string> {
   const path = join(SCREENSHOT_DIR, `${name}.png`);

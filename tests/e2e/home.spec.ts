@@ -161,7 +161,7 @@ test('a preview tile shows the word when its picture cannot be loaded', async ({
   await page.route('**/assets/cards/img/**', (route) => route.fulfill({ status: 404 }));
   await openApp(page);
   const first = button(page, `Первая карта ${shelfPictureCards[0].word}`);
-  await expect(first).toHaveText(shelfPictureCards[0].word);
+  await expect(first.locator('.home-mini__word')).toHaveText(shelfPictureCards[0].word);
   await expect(first.locator('img')).toHaveCount(0);
 });
 
@@ -195,20 +195,13 @@ test('the header buttons switch sound, skin and theme, and the choices survive a
   await expect(theme).toHaveText('☾');
 });
 
-/**
- * Two light skins pair `accent` with `onPrimary` below 4.5:1 (paper 4.46, sand 3.75), and the
- * selected pack chip is painted with exactly that pair; the check skips that one chip there.
- */
-const LOW_CONTRAST_PACK_CHIP = new Set(['paper', 'sand']);
-
 test.describe('accessibility', () => {
   for (const skin of ['lagoon', 'cinema', 'paper', 'night', 'mist', 'plum', 'forest', 'sand', 'ink', 'berry']) {
     test(`home has no serious or critical axe violation (${skin})`, async ({ page }) => {
       await seedStorage(page, { qd_skin: skin });
       await openApp(page);
       await hero(page).waitFor();
-      const exclude = LOW_CONTRAST_PACK_CHIP.has(skin) ? ['.home-chip--pack[aria-pressed="true"]'] : [];
-      expect(await graveAxeViolations(page, { exclude })).toEqual([]);
+      expect(await graveAxeViolations(page)).toEqual([]);
     });
   }
 

@@ -34,7 +34,8 @@ const hero = (page: Page) => homeButton(page, /^Учить \d+$/);
 async function startLesson(page: Page, trigger = hero(page)): Promise<void> {
   await trigger.click();
   await expect(lessonPage(page)).toBeVisible();
-  await expect(lessonPage(page).getByTestId('lesson')).toBeFocused();
+  // The card's first control holds the focus; the keys reach the lesson from there.
+  await expect(lessonPage(page).locator('[data-step-focus]')).toBeFocused();
 }
 
 async function closeLesson(page: Page): Promise<void> {
@@ -122,7 +123,7 @@ test('the check without pictures brings in only seen cards after a miss, each on
 
   const word = await lesson.locator('.qd-review-word').first().textContent();
   const answer = deck.find((c) => c.word === word)!.translation.trim();
-  const options = await lesson.locator('.qd-review-opt').allTextContents();
+  const options = await lesson.locator('.qd-review-opt .qd-option-text').allTextContents();
   await lesson.getByRole('button', { name: `вариант ${options.find((o) => o !== answer)!}` }).click();
   await lesson.getByRole('button', { name: 'Дальше' }).click();
 
@@ -190,7 +191,7 @@ test.describe('undo', () => {
     await expect(position(page)).toHaveText('1 / 10');
     await expect(lesson.getByTestId('lesson-word')).toHaveText(firstWord!);
     await expect(bar).toHaveCount(0);
-    await expect(lesson.getByTestId('lesson')).toBeFocused();
+    await expect(lesson.locator('[data-step-focus]')).toBeFocused();
     expect(await persisted(page, 'qd_fails')).toEqual([]);
     expect(await persisted(page, 'qd_wrong_by_id')).toEqual({});
     expect(await persisted(page, 'qd_review_log')).toEqual({});

@@ -39,6 +39,7 @@ function progressOf(cards: DeckCard[], due?: string): string {
 // A closed lesson stays in the page, inert, while it slides out.
 const lessonPage = (page: Page) => page.locator('[data-screen="review"]:not([inert])');
 const position = (page: Page) => lessonPage(page).getByTestId('lesson-position');
+const stepControl = (page: Page) => lessonPage(page).locator('[data-step-focus]');
 
 async function positionNumbers(page: Page): Promise<[number, number]> {
   const text = (await position(page).textContent()) ?? '';
@@ -62,7 +63,8 @@ async function rateLog(page: Page): Promise<{ id: string; know: number; mode: st
 async function startLesson(page: Page, name: RegExp | string = /^Учить \d+$/): Promise<void> {
   await page.getByRole('button', { name }).click();
   await expect(lessonPage(page)).toBeVisible();
-  await expect(lessonPage(page).getByTestId('lesson')).toBeFocused();
+  // The card's first control holds the focus; the keys reach the lesson from there.
+  await expect(stepControl(page)).toBeFocused();
 }
 
 /** The expected answer of the quiz on screen, read from what the learner sees. */
@@ -167,7 +169,7 @@ test('quizzes on seen cards: a right pick, then a wrong one, recorded through "�
   await expect(lesson.locator('.qd-review-question')).toHaveText('какое слово?');
   await expect(lesson.getByTestId('lesson-word')).toHaveCount(0);
   const answer = await quizAnswer(page);
-  const options = await lesson.locator('.qd-review-opt').allTextContents();
+  const options = await lesson.locator('.qd-review-opt .qd-option-text').allTextContents();
   const wrong = options.find((o) => o !== answer)!;
   await lesson.getByRole('button', { name: `вариант ${wrong}` }).click();
   await expect(lesson.getByTestId('quiz-verdict')).toHaveText('не то');
@@ -372,7 +374,7 @@ for (const [device, viewport] of [
       await screenshot(page, `lesson-quiz-right-${device}-${theme}`);
       await page.keyboard.press('Enter');
       await screenshot(page, `lesson-quiz-word-${device}-${theme}`);
-      const options = await lesson.locator('.qd-review-opt').allTextContents();
+      const options = await lesson.locator('.qd-review-opt .qd-option-text').allTextContents();
       const right = await quizAnswer(page);
       await lesson.getByTestId(`quiz-${options.find((o) => o !== right)}`).click();
       await screenshot(page, `lesson-quiz-wrong-${device}-${theme}`);
@@ -423,7 +425,7 @@ test.describe('the top bar does not keep the keys after a mouse click', () => {
     expect(after).not.toBe(before);
     await page.keyboard.press('Space');
     await expect(lesson).toHaveAttribute('data-skin', after!);
-    await expect(lesson).toBeFocused();
+    await expect(stepControl(page)).toBeFocused();
   });
 
   test('Enter after a click on "Звук" leaves the sound on', async ({ page }) => {

@@ -450,7 +450,7 @@ test.describe('with the ingest server', () => {
     await page.getByTestId('settings-erase').click();
     const erase = page.locator('[data-screen="erase_stats"]');
     await expect(erase.getByRole('heading', { name: 'Стереть статистику', level: 1 })).toBeVisible();
-    await expect(erase.getByTestId('erase-status')).toHaveText('На сервере сейчас: 3 событий этого устройства.');
+    await expect(erase.getByTestId('erase-status')).toHaveText('На сервере сейчас: 3 события этого устройства.');
     await expect(erase.getByText('Уйдёт с сервера')).toBeVisible();
     await expect(erase.getByText('Останется на телефоне')).toBeVisible();
     await expectNoSeriousViolations(page);

@@ -40,7 +40,7 @@ test('a full storage is reported once, damages nothing stored, and the lesson go
   await fillStorageAfterFewWrites(page);
   await openApp(page);
   await page.getByRole('button', { name: /^Учить \d+$/ }).click();
-  await expect(lessonPage(page).getByTestId('lesson')).toBeFocused();
+  await expect(lessonPage(page).locator('[data-step-focus]')).toBeFocused();
   const [, total] = ((await position(page).textContent()) ?? '').split(' / ').map(Number);
 
   for (let i = 1; i <= 3; i += 1) {
@@ -94,7 +94,7 @@ test('the first answer asks the browser to keep the storage, and the settings sa
   expect(await persistCalls()).toBe(0);
 
   await page.getByRole('button', { name: /^Учить \d+$/ }).click();
-  await expect(lessonPage(page).getByTestId('lesson')).toBeFocused();
+  await expect(lessonPage(page).locator('[data-step-focus]')).toBeFocused();
   await page.keyboard.press('k');
   await page.keyboard.press('k');
   await expect(position(page)).toHaveText(/^3 \//);

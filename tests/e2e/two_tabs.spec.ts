@@ -17,7 +17,7 @@ async function closedPort(): Promise<number> {
 async function startPackLesson(page: Page, pack: string): Promise<void> {
   await page.getByRole('button', { name: new RegExp(`^${pack} \\d+$`) }).click();
   await page.getByRole('button', { name: /^Учить/ }).first().click();
-  await expect(lessonPage(page).getByTestId('lesson')).toBeFocused();
+  await expect(lessonPage(page).locator('[data-step-focus]')).toBeFocused();
 }
 
 /** Switches to `page`'s tab, answers the first-learn card on screen and waits for the next one. */

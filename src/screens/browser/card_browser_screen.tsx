@@ -17,6 +17,8 @@ import { TtsService } from '../../platform/speech';
 import { ScreenState, useDialogs, useNavigator, useScreenState, useSnackbar, type Dialogs, type Snackbar } from '../../ui';
 import { DataAppBar, Icon } from '../shared/data_parts';
 import { browserFileHandover, EXPORT_MIME, ExportFormat, exportFileName, HandoverResult, type FileHandover } from '../exchange/file_handover';
+import { countOf, EN_CARDS } from '../../learning/plurals';
+import { cardLanguages } from '../../learning/card_languages';
 
 export interface CardBrowserScreenProps {
   cards: FlashCard[];
@@ -174,6 +176,7 @@ export class CardBrowserScreenState extends ScreenState {
     const before = { translation: card.translation, mnemonicRu: card.mnemonicRu, mnemonic: card.mnemonic };
     const { action, values } = await this._dialogs.showDialog({
       title: card.word === '' ? '?' : card.word,
+      lang: 'en',
       fields: [
         { name: 'translation', label: 'Translation', value: card.translation },
         { name: 'mnemonic_ru', label: 'Russian mnemonic (shown in lessons)', value: card.mnemonicRu, rows: 3 },
@@ -239,7 +242,7 @@ export class CardBrowserScreenState extends ScreenState {
       this._snackbar.show(`Export failed: ${e instanceof Error ? e.message : String(e)}`);
       return;
     }
-    if (result !== HandoverResult.cancelled) this._snackbar.show(`Exported ${this.cards.length} cards to JSON`);
+    if (result !== HandoverResult.cancelled) this._snackbar.show(`Exported ${countOf(this.cards.length, EN_CARDS)} to JSON`);
   }
 
   private _updateWindow(listChanged: boolean): void {
@@ -293,7 +296,7 @@ export function CardBrowserScreen({ cards, onRemoved }: CardBrowserScreenProps) 
   }, [s.query, s.filter]);
 
   return (
-    <div className="qd-data-screen qd-browser">
+    <div className="qd-data-screen qd-browser" lang="en">
       <DataAppBar
         title="Card Browser"
         onBack={() => navigator.pop()}
@@ -303,56 +306,58 @@ export function CardBrowserScreen({ cards, onRemoved }: CardBrowserScreenProps) 
           </button>
         }
       />
-      <div className="qd-browser__controls">
-        <label className="qd-browser__search">
-          <Icon name="search" className="qd-browser__search-icon" />
-          <input
-            type="search"
-            className="qd-input"
-            placeholder="Search cards..."
-            dir="auto"
-            aria-label="Search cards..."
-            value={s.query}
-            onChange={(event) => s.setQuery(event.currentTarget.value)}
-            autoComplete="off"
-            spellCheck={false}
-          />
-        </label>
-        <div className="qd-chips" role="group" aria-label="Filter">
-          {FILTER_CHIPS.map((chip) => (
-            <button
-              key={chip.key}
-              type="button"
-              className="qd-chip"
-              aria-pressed={s.filter === chip.key}
-              onClick={() => s.setFilter(chip.key)}
-            >
-              {s.filter === chip.key && (
-                <span className="qd-chip__check" aria-hidden="true">
-                  ✓
-                </span>
-              )}
-              {chip.label}
-            </button>
-          ))}
-        </div>
-      </div>
-      {empty ? (
-        <p className="qd-browser__empty">No cards found</p>
-      ) : (
-        <div
-          ref={listRef}
-          className="qd-browser__list"
-          data-testid="card-list"
-          onScroll={(event) => s.setViewport(event.currentTarget.scrollTop, event.currentTarget.clientHeight)}
-        >
-          <ul className="qd-browser__rows" style={{ blockSize: `${shown.length * ROW_HEIGHT}px` }} aria-label={`${shown.length} cards`}>
-            {shown.slice(start, end).map((card, i) => (
-              <BrowserRow key={card.id === '' ? `#${start + i}` : card.id} state={s} card={card} index={start + i} total={shown.length} />
+      <main className="qd-browser__main">
+        <div className="qd-browser__controls">
+          <label className="qd-browser__search">
+            <Icon name="search" className="qd-browser__search-icon" />
+            <input
+              type="search"
+              className="qd-input"
+              placeholder="Search cards..."
+              dir="auto"
+              aria-label="Search cards..."
+              value={s.query}
+              onChange={(event) => s.setQuery(event.currentTarget.value)}
+              autoComplete="off"
+              spellCheck={false}
+            />
+          </label>
+          <div className="qd-chips" role="group" aria-label="Filter">
+            {FILTER_CHIPS.map((chip) => (
+              <button
+                key={chip.key}
+                type="button"
+                className="qd-chip"
+                aria-pressed={s.filter === chip.key}
+                onClick={() => s.setFilter(chip.key)}
+              >
+                {s.filter === chip.key && (
+                  <span className="qd-chip__check" aria-hidden="true">
+                    ✓
+                  </span>
+                )}
+                {chip.label}
+              </button>
             ))}
-          </ul>
+          </div>
         </div>
-      )}
+        {empty ? (
+          <p className="qd-browser__empty">No cards found</p>
+        ) : (
+          <div
+            ref={listRef}
+            className="qd-browser__list"
+            data-testid="card-list"
+            onScroll={(event) => s.setViewport(event.currentTarget.scrollTop, event.currentTarget.clientHeight)}
+          >
+            <ul className="qd-browser__rows" style={{ blockSize: `${shown.length * ROW_HEIGHT}px` }} aria-label={countOf(shown.length, EN_CARDS)}>
+              {shown.slice(start, end).map((card, i) => (
+                <BrowserRow key={card.id === '' ? `#${start + i}` : card.id} state={s} card={card} index={start + i} total={shown.length} />
+              ))}
+            </ul>
+          </div>
+        )}
+      </main>
     </div>
   );
 }
@@ -370,8 +375,12 @@ function BrowserRow({ state, card, index, total }: { state: CardBrowserScreenSta
       <button type="button" className="qd-browser-row__main" onClick={() => void state._showEditDialog(card)}>
         <CardThumb state={state} card={card} />
         <span className="qd-browser-row__text">
-          <span className="qd-browser-row__word">{card.word}</span>
-          <span className="qd-browser-row__translation">{card.translation}</span>
+          <span className="qd-browser-row__word" lang={cardLanguages(card.languagePair).word}>
+            {card.word}
+          </span>
+          <span className="qd-browser-row__translation" lang={cardLanguages(card.languagePair).translation}>
+            {card.translation}
+          </span>
         </span>
         <span className="qd-browser-row__marks">
           {card.flagged && <Icon name="flag" label="Flagged" className="qd-tone-orange" />}

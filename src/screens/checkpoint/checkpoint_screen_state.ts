@@ -5,6 +5,7 @@
 import type { FlashCard } from '../../learning/card';
 import { QuizChoices, shuffled, stringHash } from '../../learning/quiz_choices';
 import { SkinStore } from '../../app/skins';
+import { optionNumberOf } from '../../ui/keys';
 import { ScreenState } from '../../ui/screen_state';
 
 export const CHECKPOINT_SIZE = 12;
@@ -60,6 +61,22 @@ export class CheckpointScreenState extends ScreenState {
     this._quizAnswered = false;
     this._buildOpts();
     this.changed();
+  }
+
+  /** Digits 1–6 pick the options in reading order; true when the key was taken. */
+  _handleKey(event: { key: string; code?: string; repeat?: boolean }): boolean {
+    const option = optionNumberOf(event);
+    if (option === undefined || event.repeat) return false;
+    if (this._current && !this._quizAnswered && option <= this._options.length) this._pick(this._options[option - 1]);
+    return true;
+  }
+
+  /** What the screen reader hears: each new question with its position, then the outcome. */
+  get announcement(): string {
+    const card = this._current;
+    if (!card) return '';
+    if (this._quizAnswered) return `${this._quizCorrect ? 'верно' : 'не то'}: ${card.translation.trim()}`;
+    return `Проверка ${this._index + 1} из ${this._queue.length}: `;
   }
 
   /** After the answer the right option is marked (the picked one is not). */

@@ -9,13 +9,14 @@
 import { Telemetry } from '../../delivery/telemetry';
 import { BackBar, ScreenState, useDialogs, useNavigator, useScreenState, type Dialogs } from '../../ui';
 import '../settings/settings_screen.css';
+import { countOf, RU_EVENTS } from '../../learning/plurals';
 
 export const EraseTexts = {
   title: 'Стереть статистику',
   counting: 'Считаю события…',
   noReply: 'Сервер не ответил. Стереть всё равно можно — уйдёт запрос на это устройство.',
   countBefore: 'На сервере сейчас: ',
-  countAfter: ' событий этого устройства.',
+  countAfter: ' этого устройства.',
   goesHeading: 'Уйдёт с сервера',
   goesText: 'Нажатия «знаю / не знаю / не запоминается», ответы в проверке, заходы в урок. Без имени и без рекламного номера.',
   staysHeading: 'Останется на телефоне',
@@ -57,7 +58,7 @@ export class EraseStatsScreenState extends ScreenState {
   get statusLine(): string {
     if (this.serverCount === undefined) return EraseTexts.counting;
     if (this.serverCount < 0) return EraseTexts.noReply;
-    return `${EraseTexts.countBefore}${this.serverCount}${EraseTexts.countAfter}`;
+    return `${EraseTexts.countBefore}${countOf(this.serverCount, RU_EVENTS)}${EraseTexts.countAfter}`;
   }
 
   /** The confirmation, then the erase request; resolves once the outcome is shown. */
@@ -94,7 +95,7 @@ export function EraseStatsScreen() {
   const dialogs = useDialogs();
   const s = useScreenState(() => new EraseStatsScreenState({ dialogs }));
   return (
-    <div className="qd-settings qd-erase">
+    <div className="qd-settings qd-erase" lang="ru">
       <BackBar title={EraseTexts.title} backLabel="Назад" onBack={() => navigator.pop()} className="qd-settings-bar" />
       <main className="qd-settings-body qd-erase-body">
         <p className="qd-erase-status qd-body-large" role="status" data-testid="erase-status">

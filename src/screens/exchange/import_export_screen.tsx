@@ -23,6 +23,7 @@ import {
   type FileHandover,
 } from './file_handover';
 import { OutcomeMessages, OutcomeTone, type OutcomeMessenger } from './outcome_message';
+import { countOf, EN_CARDS, EN_LEAVE, pluralOf } from '../../learning/plurals';
 
 export interface ImportExportScreenProps {
   cards: FlashCard[];
@@ -103,7 +104,7 @@ export class ImportExportScreenState extends ScreenState {
   }
 
   get importLabel(): string {
-    return this.importCount >= 1 ? `Import ${this.importCount} cards` : 'Import ';
+    return this.importCount >= 1 ? `Import ${countOf(this.importCount, EN_CARDS)}` : 'Import ';
   }
 
   /** How many imported cards the deck keeps: what "Remove all imported cards" would remove. */
@@ -179,7 +180,7 @@ export class ImportExportScreenState extends ScreenState {
       this._messages.show(`Import failed: ${errorMessage(e)}`, OutcomeTone.failure);
       return;
     }
-    this._messages.show(`Imported ${cards.length} cards successfully! ${importTally(outcome)}`, OutcomeTone.success);
+    this._messages.show(`Imported ${countOf(cards.length, EN_CARDS)} successfully! ${importTally(outcome)}`, OutcomeTone.success);
     this._navigator.pop(cards);
   }
 
@@ -189,7 +190,7 @@ export class ImportExportScreenState extends ScreenState {
     if (count < 1 || !this._dialogs) return;
     const { action } = await this._dialogs.showDialog({
       title: 'Remove all imported cards?',
-      body: `The ${count} cards you imported leave your deck, with their progress. Built-in cards stay.`,
+      body: `The ${countOf(count, EN_CARDS)} you imported ${pluralOf(count, EN_LEAVE)} your deck, with their progress. Built-in cards stay.`,
       actions: [
         { id: 'cancel', label: 'Cancel' },
         { id: 'remove', label: 'Remove', variant: 'danger' },
@@ -199,7 +200,7 @@ export class ImportExportScreenState extends ScreenState {
     });
     if (action !== 'remove' || this.disposed) return;
     const removed = DeckExtras.removeAllImported();
-    this._messages.show(`Removed ${removed} imported cards`, OutcomeTone.success);
+    this._messages.show(`Removed ${removed} imported ${pluralOf(removed, EN_CARDS)}`, OutcomeTone.success);
     this._navigator.pop([]);
   }
 
@@ -215,7 +216,7 @@ export class ImportExportScreenState extends ScreenState {
       return;
     }
     if (result === HandoverResult.cancelled) return;
-    this._messages.show(`Exported ${this.cards.length} cards to ${name} (${utf8ByteLength(text)} bytes)`);
+    this._messages.show(`Exported ${countOf(this.cards.length, EN_CARDS)} to ${name} (${utf8ByteLength(text)} bytes)`);
   }
 
   private _cancelPauseMessage(): void {
@@ -259,7 +260,7 @@ export function ImportExportScreen({ cards, shelf }: ImportExportScreenProps) {
   };
 
   return (
-    <div className="qd-data-screen qd-import">
+    <div className="qd-data-screen qd-import" lang="en">
       <DataAppBar title="Import / Export" onBack={() => navigator.pop()} />
       <main className="qd-data-column">
         <section className="qd-data-section qd-data-section--plain" aria-labelledby="qd-export-title">

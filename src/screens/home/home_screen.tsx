@@ -2,7 +2,7 @@
  * The hub as drawn: hero, mini tiles, shelf / pack / queue chips, the preview row and the
  * links, all read from `HomeScreenState`.
  */
-import { useState, type ReactNode } from 'react';
+import { useDeferredValue, useState, type ReactNode } from 'react';
 import type { FlashCard } from '../../learning/card';
 import { GradientScaffold } from '../../app/gradient_scaffold';
 import { SkinStore, type QDSkin } from '../../app/skins';
@@ -12,6 +12,7 @@ import { HomeLinkList } from './home_link_list';
 import { HomeScreenState, MINI_LESSON_LIMIT, PACK_CHIPS, QUEUE_CHIPS, shelfLabel, type DailyGoalView } from './home_screen_state';
 import { useOfflineReadiness } from './offline_readiness';
 import './home_screen.css';
+import { cardLanguages } from '../../learning/card_languages';
 
 export function HomeScreen() {
   const navigator = useNavigator();
@@ -21,16 +22,16 @@ export function HomeScreen() {
   const skin = SkinStore.current;
   if (s._loading) return <HomeLoading skin={skin} failed={s.loadFailed} onRetry={() => s.retryLoad()} />;
 
-  const view = s.view();
+  const top = s.topView();
   return (
     <GradientScaffold skin={skin} className="home">
-      <div className="home__column">
+      <div className="home__column" lang="ru">
         <HomeHeader skin={skin} onChanged={() => s.changed()} />
         <main className="home__main">
-          <DailyGoal {...view.goal} />
-          <Hero due={view.due} remaining={view.remaining} onTap={() => void s._openLesson()} />
+          <DailyGoal {...top.goal} />
+          <Hero due={top.due} remaining={top.remaining} onTap={() => void s._openLesson()} />
           <div className="home__mini">
-            {view.due >= 1 && (
+            {top.due >= 1 && (
               <button type="button" className="home-tile" aria-label="Мини-урок 10 карт" onClick={() => void s._openLesson({ limit: MINI_LESSON_LIMIT })}>
                 10 карт · 3 минуты
               </button>
@@ -39,40 +40,55 @@ export function HomeScreen() {
               Проверка без картинок
             </button>
           </div>
-          <ChipRow label="Языки" className="home__shelves">
-            {view.shelfChips.map(([key, count]) => (
-              <Chip key={key} kind="shelf" selected={key === s._shelf} onTap={() => s.selectShelf(key)}>
-                {shelfLabel(key)} <span className="home-chip__count">{count}</span>
-              </Chip>
-            ))}
-          </ChipRow>
-          <div className="home__filters">
-            <ChipRow label="Наборы">
-              {view.packChips.map(([key, count]) => (
-                <Chip key={key} kind="pack" selected={key === s._pack} onTap={() => s.selectPack(key)}>
-                  {packLabel(key)} <span className="home-chip__count">{count}</span>
-                </Chip>
-              ))}
-            </ChipRow>
-            <ChipRow label="Очередь">
-              {QUEUE_CHIPS.map(([key, label]) => (
-                <Chip key={key} kind="queue" selected={key === s._queueChip} onTap={() => s.selectQueueChip(key)}>
-                  {label}
-                </Chip>
-              ))}
-            </ChipRow>
-          </div>
-          {view.preview.length > 0 && (
-            <div className="home__preview">
-              {view.preview.map((card, i) => (
-                <MiniTile key={card.id} card={card} first={i === 0} onTap={() => void s._openLesson({ startId: card.id })} />
-              ))}
-            </div>
-          )}
-          <HomeLinkList skin={skin} links={view.links} />
+          <HomeLower s={s} skin={skin} preview={top.preview} />
         </main>
       </div>
     </GradientScaffold>
+  );
+}
+
+/**
+ * The chips, the preview row and the links. When home first has its cards they are drawn in a
+ * later, interruptible render, so the hero appears without waiting for them on a slow phone.
+ */
+function HomeLower({ s, skin, preview }: { s: HomeScreenState; skin: QDSkin; preview: FlashCard[] }) {
+  const drawn = useDeferredValue(true, false);
+  if (!drawn) return null;
+  const view = s.lowerView();
+  return (
+    <>
+      <ChipRow label="Языки" className="home__shelves">
+        {view.shelfChips.map(([key, count]) => (
+          <Chip key={key} kind="shelf" selected={key === s._shelf} onTap={() => s.selectShelf(key)}>
+            {shelfLabel(key)} <span className="home-chip__count">{count}</span>
+          </Chip>
+        ))}
+      </ChipRow>
+      <div className="home__filters">
+        <ChipRow label="Наборы">
+          {view.packChips.map(([key, count]) => (
+            <Chip key={key} kind="pack" selected={key === s._pack} onTap={() => s.selectPack(key)}>
+              {packLabel(key)} <span className="home-chip__count">{count}</span>
+            </Chip>
+          ))}
+        </ChipRow>
+        <ChipRow label="Очередь">
+          {QUEUE_CHIPS.map(([key, label]) => (
+            <Chip key={key} kind="queue" selected={key === s._queueChip} onTap={() => s.selectQueueChip(key)}>
+              {label}
+            </Chip>
+          ))}
+        </ChipRow>
+      </div>
+      {preview.length > 0 && (
+        <div className="home__preview">
+          {preview.map((card, i) => (
+            <MiniTile key={card.id} card={card} first={i === 0} onTap={() => void s._openLesson({ startId: card.id })} />
+          ))}
+        </div>
+      )}
+      <HomeLinkList skin={skin} links={view.links} />
+    </>
   );
 }
 
@@ -84,14 +100,14 @@ function HomeLoading({ skin, failed, onRetry }: { skin: QDSkin; failed: boolean;
   return (
     <GradientScaffold skin={skin} className="home home--loading">
       {failed ? (
-        <div className="home-load-failed" role="alert">
+        <div className="home-load-failed" role="alert" lang="ru">
           <p>Колода не открылась.</p>
           <button type="button" className="home-tile" onClick={onRetry}>
             Ещё раз
           </button>
         </div>
       ) : (
-        <div className="home-spinner" role="progressbar" aria-label="Загрузка" />
+        <div className="home-spinner" role="progressbar" aria-label="Загрузка" lang="ru" />
       )}
     </GradientScaffold>
   );
@@ -163,16 +179,20 @@ function MiniTile({ card, first, onTap }: { card: FlashCard; first: boolean; onT
   const [broken, setBroken] = useState(false);
   const showPicture = card.hasImage && !broken;
   return (
-    <button
-      type="button"
-      className={first ? 'home-mini home-mini--first' : 'home-mini'}
-      aria-label={first ? `Первая карта ${card.word}` : card.word}
-      onClick={onTap}
-    >
+    // Named by its content ("Первая карта apple"), so the word keeps its language.
+    <button type="button" className={first ? 'home-mini home-mini--first' : 'home-mini'} onClick={onTap}>
+      {first && <span className="qd-visually-hidden">Первая карта </span>}
       {showPicture ? (
-        <img className="home-mini__picture" src={card.image} alt="" loading="lazy" decoding="async" draggable={false} onError={() => setBroken(true)} />
+        <>
+          <img className="home-mini__picture" src={card.image} alt="" loading="lazy" decoding="async" draggable={false} onError={() => setBroken(true)} />
+          <span className="qd-visually-hidden" lang={cardLanguages(card.languagePair).word}>
+            {card.word}
+          </span>
+        </>
       ) : (
-        <span className="home-mini__word">{card.word}</span>
+        <span className="home-mini__word" lang={cardLanguages(card.languagePair).word}>
+          {card.word}
+        </span>
       )}
     </button>
   );

@@ -351,16 +351,18 @@ export class HomeScreenState extends ScreenState {
 
   /** Everything one build draws, each card set computed once. */
   view(): HomeView {
+    return { ...this.topView(), ...this.lowerView() };
+  }
+
+  /** What home draws first: the goal, the hero's counts and the preview of the hero's lesson. */
+  topView(): HomeTopView {
     const visible = this._visible;
-    return {
-      due: visible.length,
-      preview: visible.slice(0, PREVIEW_SIZE),
-      goal: this.goal,
-      remaining: this.remaining,
-      shelfChips: this.shelfChips,
-      packChips: this.packChips,
-      links: this.links,
-    };
+    return { due: visible.length, preview: visible.slice(0, PREVIEW_SIZE), goal: this.goal, remaining: this.remaining };
+  }
+
+  /** The chips and links, which home draws a moment after the rest. */
+  lowerView(): HomeLowerView {
+    return { shelfChips: this.shelfChips, packChips: this.packChips, links: this.links };
   }
 }
 
@@ -370,12 +372,17 @@ export interface DailyGoalView {
   streak: number;
 }
 
-export interface HomeView {
+export interface HomeTopView {
   due: number;
   preview: FlashCard[];
   goal: DailyGoalView;
   remaining: number;
+}
+
+export interface HomeLowerView {
   shelfChips: [string, number][];
   packChips: [string, number][];
   links: HomeLink[];
 }
+
+export type HomeView = HomeTopView & HomeLowerView;

@@ -4,6 +4,7 @@
  * never gives a block.
  */
 import type { FlashCard } from '../../learning/card';
+import { cardLanguages } from '../../learning/card_languages';
 import type { CardDisplayPrefs } from '../../data/preferences/card_display';
 
 export interface CardFieldBlocksProps {
@@ -12,10 +13,24 @@ export interface CardFieldBlocksProps {
   explanationText: string;
   etymologyText: string;
   posLine: string;
+  /** Languages of the phrase (the word's or the translation's, by which one is shown), of the notes and of the pos line. */
+  mnemonicLang?: string;
+  notesLang?: string;
+  posLang?: string;
   show: Pick<CardDisplayPrefs, 'mnemonic' | 'explanation' | 'etymology' | 'posCefr'>;
 }
 
-export function CardFieldBlocks({ wide, mnemonicText, explanationText, etymologyText, posLine, show }: CardFieldBlocksProps) {
+export function CardFieldBlocks({
+  wide,
+  mnemonicText,
+  explanationText,
+  etymologyText,
+  posLine,
+  mnemonicLang,
+  notesLang,
+  posLang,
+  show,
+}: CardFieldBlocksProps) {
   const hasMnemonic = show.mnemonic && mnemonicText.trim() !== '';
   const hasEtymology = show.etymology && etymologyText.trim() !== '';
   const hasExplanation = show.explanation && explanationText.trim() !== '';
@@ -27,16 +42,16 @@ export function CardFieldBlocks({ wide, mnemonicText, explanationText, etymology
     <div className="qd-fields">
       {hasMnemonic &&
         (boxed ? (
-          <FieldBlock label="Фраза" text={mnemonicText} testId="field-mnemonic" />
+          <FieldBlock label="Фраза" text={mnemonicText} testId="field-mnemonic" lang={mnemonicLang} />
         ) : (
-          <p className="qd-fields__plain" data-testid="field-mnemonic">
+          <p className="qd-fields__plain" data-testid="field-mnemonic" lang={mnemonicLang}>
             {mnemonicText}
           </p>
         ))}
-      {hasEtymology && <FieldBlock label="История" text={etymologyText} testId="field-etymology" />}
-      {hasExplanation && <FieldBlock label="Факт" text={explanationText} testId="field-explanation" />}
+      {hasEtymology && <FieldBlock label="История" text={etymologyText} testId="field-etymology" lang={notesLang} />}
+      {hasExplanation && <FieldBlock label="Факт" text={explanationText} testId="field-explanation" lang={notesLang} />}
       {hasPos && (
-        <p className="qd-fields__pos" data-testid="field-pos">
+        <p className="qd-fields__pos" data-testid="field-pos" lang={posLang}>
           {posLine}
         </p>
       )}
@@ -44,11 +59,11 @@ export function CardFieldBlocks({ wide, mnemonicText, explanationText, etymology
   );
 }
 
-function FieldBlock({ label, text, testId }: { label: string; text: string; testId: string }) {
+function FieldBlock({ label, text, testId, lang }: { label: string; text: string; testId: string; lang?: string }) {
   return (
     <div className="qd-fields__block">
       <div className="qd-fields__label">{label}</div>
-      <p className="qd-fields__text" data-testid={testId}>
+      <p className="qd-fields__text" data-testid={testId} lang={lang}>
         {text}
       </p>
     </div>
@@ -57,8 +72,14 @@ function FieldBlock({ label, text, testId }: { label: string; text: string; test
 
 /** The inputs the scene hands over for one card. */
 export function fieldTextsOf(card: FlashCard): Omit<CardFieldBlocksProps, 'wide' | 'show'> {
+  const lang = cardLanguages(card.languagePair);
+  const russianPhrase = card.mnemonicRu.trim() !== '';
   return {
-    mnemonicText: card.mnemonicRu.trim() !== '' ? card.mnemonicRu : card.mnemonic,
+    mnemonicLang: russianPhrase ? lang.translation : lang.word,
+    notesLang: lang.translation,
+    // Parts of speech and CEFR levels are written in English in every deck.
+    posLang: 'en',
+    mnemonicText: russianPhrase ? card.mnemonicRu : card.mnemonic,
     explanationText: card.explanation,
     etymologyText: card.etymology,
     posLine: posLineOf(card),

@@ -5,11 +5,14 @@
  */
 import { useState, type ReactNode } from 'react';
 import type { FlashCard } from '../../learning/card';
+import { cardLanguages } from '../../learning/card_languages';
+import { QuizChoices } from '../../learning/quiz_choices';
 import { CardDisplayPrefs, WIDE_MIN_WIDTH } from '../../data/preferences/card_display';
 import { GradientScaffold } from '../../app/gradient_scaffold';
 import type { QDSkin } from '../../app/skins';
 import type { HorizontalDragProps } from '../../ui/drag';
 import { pressProps, tapProps } from '../../ui/press';
+import { STEP_FOCUS } from '../../ui/step_focus';
 import { CardFieldBlocks, fieldTextsOf } from './card_field_blocks';
 
 /** The scene's horizontal shift is drawn within this range whatever the drag. */
@@ -54,7 +57,7 @@ export class ReviewChrome {
   static top({ position, length, skin, soundOn, onClose, onSkin, onSound, onFlag }: TopProps): ReactNode {
     const counter = `${position + 1} / ${length}`;
     return (
-      <header className="qd-review-top">
+      <div className="qd-review-top">
         {ReviewChrome.iconBtn({ icon: 'close', onTap: onClose, label: 'Закрыть' })}
         <div className="qd-review-top__position" data-testid="lesson-position">
           {counter}
@@ -64,7 +67,7 @@ export class ReviewChrome {
         <button type="button" className="qd-review-tile qd-review-tile--skin" aria-label="Скин" {...tapProps(onSkin)}>
           <span aria-hidden="true">{skin.letter}</span>
         </button>
-      </header>
+      </div>
     );
   }
 
@@ -87,6 +90,7 @@ export class ReviewChrome {
     const promptOnly = !card.isFirstLearn && !sceneQuiz && !showText;
     const textArea = showText || (!card.isFirstLearn && !sceneQuiz);
     const lean = shift / DRAG_DRAW_LIMIT_PX;
+    const lang = cardLanguages(card.languagePair);
     return (
       <div
         className={`qd-review-scene${sideBySide ? ' qd-review-scene--side' : ''}${dragX === 0 ? ' qd-review-scene--settled' : ''}${textArea && !promptOnly ? '' : ' qd-review-scene--compact'}`}
@@ -119,16 +123,25 @@ export class ReviewChrome {
             tabIndex={promptOnly ? undefined : 0}
             role={promptOnly ? undefined : 'group'}
             aria-label={promptOnly ? undefined : 'Карточка'}
+            {...(card.isFirstLearn ? STEP_FOCUS : {})}
           >
-            {promptOnly && <h2 className="qd-review-word">{card.word}</h2>}
+            {promptOnly && (
+              <h2 className="qd-review-word" lang={lang.word}>
+                {card.word}
+              </h2>
+            )}
             {showText && (
               <>
-                <h2 className="qd-review-word" data-testid="lesson-word">
+                <h2 className="qd-review-word" data-testid="lesson-word" lang={lang.word}>
                   {card.word}
                 </h2>
-                {card.transcriptionUs.trim() !== '' && <p className="qd-review-transcription">{card.transcriptionUs}</p>}
+                {card.transcriptionUs.trim() !== '' && (
+                  <p className="qd-review-transcription" lang={lang.word}>
+                    {card.transcriptionUs}
+                  </p>
+                )}
                 {card.translation.trim() !== '' && (
-                  <p className="qd-review-translation" data-testid="lesson-translation">
+                  <p className="qd-review-translation" data-testid="lesson-translation" lang={lang.translation}>
                     {card.translation}
                   </p>
                 )}
@@ -214,7 +227,18 @@ export class ReviewChrome {
     );
   }
 
-  static quizGrid({ onPick, options, sceneQuiz }: { onPick: (choice: string) => void; options: readonly string[]; sceneQuiz: boolean }): ReactNode {
+  /** `lang`: the language of the options (words when `sceneQuiz`, else translations). */
+  static quizGrid({
+    onPick,
+    options,
+    sceneQuiz,
+    lang,
+  }: {
+    onPick: (choice: string) => void;
+    options: readonly string[];
+    sceneQuiz: boolean;
+    lang?: string;
+  }): ReactNode {
     const question = sceneQuiz ? 'какое слово?' : 'какой перевод?';
     return (
       <div className="qd-review-bottom">
@@ -224,7 +248,7 @@ export class ReviewChrome {
         <div className="qd-review-grid" role="group" aria-labelledby="qd-quiz-question">
           {options.map((option, i) => (
             <span key={`${i}:${option}`} className="qd-review-grid__cell">
-              {ReviewChrome.opt({ text: option, onPick })}
+              {ReviewChrome.opt({ text: option, onPick, number: i + 1, lang })}
             </span>
           ))}
         </div>
@@ -232,10 +256,25 @@ export class ReviewChrome {
     );
   }
 
-  static opt({ text, onPick }: { text: string; onPick: (choice: string) => void }): ReactNode {
+  /**
+   * One option tile, named "вариант " + its text. The name is the tile's own content rather
+   * than a label, so that the option keeps its language for a screen reader. `number` is
+   * its digit key; the first tile takes the focus when a quiz opens.
+   */
+  static opt({ text, onPick, number, lang }: { text: string; onPick: (choice: string) => void; number?: number; lang?: string }): ReactNode {
     return (
-      <button type="button" className="qd-option qd-review-opt" aria-label={`вариант ${text}`} data-testid={`quiz-${text}`} {...pressProps(() => onPick(text))}>
-        <span className="qd-option-text">{text}</span>
+      <button
+        type="button"
+        className="qd-option qd-review-opt"
+        data-testid={`quiz-${text}`}
+        aria-keyshortcuts={number === undefined ? undefined : String(number)}
+        {...(number === 1 ? STEP_FOCUS : {})}
+        {...pressProps(() => onPick(text))}
+      >
+        <span className="qd-visually-hidden">вариант </span>
+        <span className="qd-option-text" lang={lang === undefined ? undefined : QuizChoices.languageOf(text, lang)}>
+          {text}
+        </span>
       </button>
     );
   }
@@ -243,10 +282,10 @@ export class ReviewChrome {
   static afterQuiz({ onNext, correct }: { onNext: () => void; correct: boolean }): ReactNode {
     return (
       <div className="qd-review-bottom qd-review-bottom--result">
-        <p className={`qd-review-verdict qd-review-verdict--${correct ? 'right' : 'wrong'}`} role="status" data-testid="quiz-verdict">
+        <p className={`qd-review-verdict qd-review-verdict--${correct ? 'right' : 'wrong'}`} data-testid="quiz-verdict">
           {correct ? 'верно' : 'не то'}
         </p>
-        <button type="button" className="qd-review-next" aria-label="Дальше" {...pressProps(onNext)}>
+        <button type="button" className="qd-review-next" aria-label="Дальше" {...STEP_FOCUS} {...pressProps(onNext)}>
           Дальше
         </button>
       </div>
@@ -265,7 +304,7 @@ export class ReviewChrome {
           <p className="qd-review-done__counts" data-testid="lesson-counts">
             {`знаю ${knowCount}   ·   не знаю ${dontKnowCount}`}
           </p>
-          <button type="button" className="qd-review-next" aria-label="Готово" {...pressProps(onDone)}>
+          <button type="button" className="qd-review-next" aria-label="Готово" {...STEP_FOCUS} {...pressProps(onDone)}>
             Готово
           </button>
         </div>
@@ -290,6 +329,7 @@ function ScenePicture({ card, showText, textOnly }: { card: FlashCard; showText:
       className="qd-review-picture__img"
       src={card.image}
       alt={card.translation}
+      lang={cardLanguages(card.languagePair).translation}
       decoding="async"
       draggable={false}
       onError={() => {

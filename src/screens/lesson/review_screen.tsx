@@ -5,9 +5,11 @@
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { skinCssVariables, SkinStore, SoundStore } from '../../app/skins';
 import { afterNextPaint, StorageBackend } from '../../data/store';
+import { cardLanguages } from '../../learning/card_languages';
 import { horizontalDragProps, type DragTracking } from '../../ui/drag';
-import { useIsTopScreen, useNavigator, useSnackbar } from '../../ui/navigator';
+import { useBackHandler, useIsTopScreen, useNavigator, useSnackbar } from '../../ui/navigator';
 import { useScreenState } from '../../ui/screen_state';
+import { useStepFocus } from '../../ui/step_focus';
 import { PicturePreload, ReviewChrome, type ScreenSize } from './review_chrome';
 import { TextOnlyResultScreen } from '../shared/deferred_screens';
 import { ReviewScreenState, type ReviewScreenProps } from './review_screen_state';
@@ -50,15 +52,10 @@ export function ReviewScreen(props: ReviewScreenProps) {
     s._focusNode.element = holder.current;
   });
 
-  // After the first frame, and whenever a press replaced the focused control, the keys go
-  // back to the lesson itself.
-  useEffect(() => {
-    if (!isTop || s.disposed) return;
-    const active = document.activeElement;
-    const root = holder.current;
-    if (!root) return;
-    if (active === null || active === document.body || !active.isConnected || !root.contains(active)) s._focusNode.requestFocus();
-  });
+  // Each card puts the focus on its first control; the keys reach the lesson's root from there.
+  useStepFocus(holder, card ? `${s._index}:${s._quizAnswered}` : 'end', isTop && !s.disposed);
+  // Escape does what "Закрыть" does (on the end screens, what their button does).
+  useBackHandler(() => (s._current ? s._close() : s._finish()));
 
   useEffect(() => {
     // After the paint: the next card's picture and quiz are made ready while the learner looks.
@@ -96,6 +93,7 @@ export function ReviewScreen(props: ReviewScreenProps) {
   };
 
   const style = skinCssVariables(skin);
+  const showsResultScreen = !card && s.textOnly;
 
   let content;
   if (!card) {
@@ -135,7 +133,12 @@ export function ReviewScreen(props: ReviewScreenProps) {
           ? ReviewChrome.buttons({ onAnswer: (know) => s._rate(know), onReplay: (slow) => s._replay(slow), soundOn: SoundStore.on })
           : s._quizAnswered
             ? ReviewChrome.afterQuiz({ onNext: () => s._rate(s._quizCorrect), correct: s._quizCorrect })
-            : ReviewChrome.quizGrid({ onPick: (choice) => s._pickQuiz(choice), options: s._options, sceneQuiz: s._sceneQuiz })}
+            : ReviewChrome.quizGrid({
+                onPick: (choice) => s._pickQuiz(choice),
+                options: s._options,
+                sceneQuiz: s._sceneQuiz,
+                lang: s._sceneQuiz ? cardLanguages(card.languagePair).word : cardLanguages(card.languagePair).translation,
+              })}
       </div>
     );
   }
@@ -149,10 +152,15 @@ export function ReviewScreen(props: ReviewScreenProps) {
       data-testid="lesson"
       tabIndex={-1}
       onKeyDown={onKeyDown}
-      aria-label="Урок"
-      role="main"
+      // The comparison screen drawn at the end of a lesson without pictures brings its own main.
+      aria-label={showsResultScreen ? undefined : 'Урок'}
+      role={showsResultScreen ? undefined : 'main'}
+      lang="ru"
     >
       {content}
+      <p className="qd-visually-hidden" role="status" data-testid="lesson-announcement">
+        {s._announcement.map((part, i) => (part.lang ? <span key={i} lang={part.lang}>{part.text}</span> : part.text))}
+      </p>
     </div>
   );
 }

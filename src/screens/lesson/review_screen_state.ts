@@ -9,6 +9,7 @@
  */
 import { createElement } from 'react';
 import type { FlashCard } from '../../learning/card';
+import { cardLanguages } from '../../learning/card_languages';
 import { Clock } from '../../learning/clock';
 import { AdGate } from '../../data/wrong_answer_counter';
 import { ReviewRating, SrsScheduler, type SchedulingSnapshot } from '../../learning/scheduler';
@@ -20,6 +21,8 @@ import { Telemetry, type RateReceipt } from '../../delivery/telemetry';
 import { SpeechRate, TtsService } from '../../platform/speech';
 import { StoragePersistence } from '../../platform/storage_persistence';
 import type { Navigator, ScreenDescriptor } from '../../ui/navigator';
+import { optionNumberOf } from '../../ui/keys';
+import { focusStepTarget } from '../../ui/step_focus';
 import type { DismissibleSnackbar } from '../../ui/snackbar';
 import { ScreenState } from '../../ui/screen_state';
 import { CheckpointScreen } from '../shared/deferred_screens';
@@ -71,6 +74,12 @@ interface AnsweredCard {
 }
 export type KeyResult = 'handled' | 'ignored';
 
+/** A piece of what the lesson tells a screen reader; `lang` when it is not the lesson's Russian. */
+export interface SpokenText {
+  text: string;
+  lang?: string;
+}
+
 /** Answer latency of the current card, on the app's one clock. */
 export class Stopwatch {
   private _startedAt: number | undefined;
@@ -93,12 +102,15 @@ export class Stopwatch {
   }
 }
 
-/** Holds the element that receives the lesson's keys. */
+/**
+ * Holds the lesson's root, which receives the keys of every control inside it; the focus
+ * itself goes to the current step's first control (the card, the first option, "Дальше").
+ */
 export class FocusHolder {
   element: HTMLElement | null = null;
 
   requestFocus(): void {
-    this.element?.focus({ preventScroll: true });
+    if (this.element) focusStepTarget(this.element);
   }
 
   release(): void {
@@ -209,6 +221,25 @@ export class ReviewScreenState extends ScreenState {
 
   get ended(): boolean {
     return this._current === undefined;
+  }
+
+  /**
+   * What the screen reader hears for the current step: each new card with its position (its
+   * word, or the quiz question), then the outcome of a pick; at the end, the counts.
+   */
+  get _announcement(): SpokenText[] {
+    const card = this._current;
+    if (!card) return this.textOnly ? [] : [{ text: `Урок закончен. знаю ${this._knowCount}, не знаю ${this._dontKnowCount}.` }];
+    const lang = cardLanguages(card.languagePair);
+    const word = { text: card.word.trim(), lang: lang.word };
+    const translation = { text: card.translation.trim(), lang: lang.translation };
+    const position = `Карточка ${this._index + 1} из ${this._queue.length}. `;
+    let parts: SpokenText[];
+    if (card.isFirstLearn) parts = [{ text: position }, word, { text: ' — ' }, translation];
+    else if (this._quizAnswered) parts = [{ text: this._quizCorrect ? 'верно: ' : 'не то: ' }, word, { text: ' — ' }, translation];
+    else if (this._sceneQuiz) parts = [{ text: `${position}какое слово? картинка: ` }, translation];
+    else parts = [{ text: `${position}какой перевод? ` }, word];
+    return parts.filter((part) => part.text !== '');
   }
 
   _buildQueue(): void {
@@ -401,6 +432,13 @@ export class ReviewScreenState extends ScreenState {
   _handleKey(event: LessonKey): KeyResult {
     if (event.type !== 'keydown' || event.repeat) return 'ignored';
     const card = this._current;
+    // Ctrl+1 and the like belong to the browser.
+    const option = event.ctrlKey || event.metaKey ? undefined : optionNumberOf(event);
+    if (option !== undefined) {
+      if (!card || card.isFirstLearn || this._quizAnswered || option > this._options.length) return 'ignored';
+      this._pickQuiz(this._options[option - 1]);
+      return 'handled';
+    }
     const key = logicalKey(event);
     // Ctrl+Shift+Z is "redo" by convention, and there is nothing to redo.
     if (key === 'z' && (event.ctrlKey || event.metaKey) && !event.shiftKey) {

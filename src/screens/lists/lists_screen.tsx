@@ -13,6 +13,7 @@ import { skinCssVariables, SkinStore } from '../../app/skins';
 import { CardStorage, IdLists } from '../../data/card_storage';
 import { BackBar, ScreenState, useNavigator, useScreenState } from '../../ui';
 import './lists_screen.css';
+import { cardLanguages } from '../../learning/card_languages';
 
 export const EMPTY_LIST_TEXT = 'пусто';
 export const RESTORE_KNOWN_LABEL = 'Вернуть в урок';
@@ -84,7 +85,7 @@ export function CardListScreen(props: CardListScreenProps) {
   const skin = SkinStore.current;
   const rows = s.rows;
   return (
-    <div className="qd-lists" data-skin={skin.id} style={skinCssVariables(skin)}>
+    <div className="qd-lists" data-skin={skin.id} style={skinCssVariables(skin)} lang="ru">
       <BackBar title={s.title} backLabel="Назад" onBack={() => navigator.pop()} className="qd-app-bar--skin qd-lists-bar" />
       {rows.length === 0 ? (
         <main className="qd-lists-body qd-lists-body--empty">
@@ -97,16 +98,22 @@ export function CardListScreen(props: CardListScreenProps) {
               // Keyed by position: an id stored twice gives two rows.
               <li key={`${i}:${card.id}`} className="qd-lists-row">
                 <div className="qd-lists-row__text">
-                  <span className="qd-lists-row__word">{card.word}</span>
-                  {card.translation !== '' && <span className="qd-lists-row__translation">{card.translation}</span>}
+                  <span className="qd-lists-row__word" lang={cardLanguages(card.languagePair).word}>
+                    {card.word}
+                  </span>
+                  {card.translation !== '' && (
+                    <span className="qd-lists-row__translation" lang={cardLanguages(card.languagePair).translation}>
+                      {card.translation}
+                    </span>
+                  )}
                 </div>
-                <button
-                  type="button"
-                  className="qd-lists-row__restore"
-                  aria-label={`${s.restoreLabel}: ${card.word}`}
-                  onClick={() => s._restore(card.id)}
-                >
-                  {s.restoreLabel}
+                {/* Named by its content ("Вернуть в урок: apple"), so the word keeps its language. */}
+                <button type="button" className="qd-lists-row__restore" onClick={() => s._restore(card.id)}>
+                  <span aria-hidden="true">{s.restoreLabel}</span>
+                  <span className="qd-visually-hidden">
+                    {`${s.restoreLabel}: `}
+                    <span lang={cardLanguages(card.languagePair).word}>{card.word}</span>
+                  </span>
                 </button>
               </li>
             ))}

@@ -5,6 +5,7 @@
  */
 import { roundHalfAwayFromZero, Wilson } from '../../learning/wilson';
 import './text_only_result_screen.css';
+import { pluralOf, RU_CARDS_AT, RU_POINTS } from '../../learning/plurals';
 
 export { Wilson } from '../../learning/wilson';
 
@@ -55,11 +56,12 @@ export class TextOnlyResult {
   static differenceLine(c: TextOnlyCounts): string {
     if (c.imageTotal === 0 || c.textTotal === 0) return 'Разницу считать рано — мало повторов с картинкой.';
     const diff = TextOnlyResult.difference(c);
-    return `Разница: ${diff >= 0 ? '+' : ''}${roundHalfAwayFromZero(diff)} пунктов (картинка минус текст).`;
+    const points = roundHalfAwayFromZero(diff);
+    return `Разница: ${diff >= 0 ? '+' : ''}${points} ${pluralOf(points, RU_POINTS)} (картинка минус текст).`;
   }
 
   static note(c: TextOnlyCounts): string {
-    if (TextOnlyResult.largeGap(c)) return `Разрыв большой, направление видно на этих ${c.textTotal} карточках.`;
+    if (TextOnlyResult.largeGap(c)) return `Разрыв большой, направление видно на этих ${c.textTotal} ${pluralOf(c.textTotal, RU_CARDS_AT)}.`;
     return (
       '100 карточек ловят дыру около 20 пунктов (70% против 50%). Этого хватает, чтобы самим увидеть направление. ' +
       'Для заголовка в магазине мало: нужны те же слова дважды.'

@@ -22,6 +22,8 @@ import { QDApp, ThemeMode } from '../../app/app_root';
 import { BackBar, ScreenState, useDialogs, useNavigator, useScreenState, type Dialogs, type Navigator, type ScreenDescriptor } from '../../ui';
 import { EraseStatsScreen } from '../shared/deferred_screens';
 import './settings_screen.css';
+import { countOf, EN_DAYS, EN_YEARS, pluralOf } from '../../learning/plurals';
+import { textLang } from '../../ui/text_lang';
 
 /** The interface languages in the order the drop-down lists them, with their labels. */
 export const SETTINGS_LANGUAGES: readonly (readonly [code: string, label: string])[] = [
@@ -269,7 +271,8 @@ export class SettingsScreenState extends ScreenState {
   }
 
   get intervalSubtitle(): string {
-    return `${this.maxInterval} days (${(this.maxInterval / 365).toFixed(1)} years)`;
+    const years = (this.maxInterval / 365).toFixed(1);
+    return `${countOf(this.maxInterval, EN_DAYS)} (${years} ${pluralOf(Number(years), EN_YEARS, { minimumFractionDigits: 1 })})`;
   }
 
   get intervalDivision(): number {
@@ -365,7 +368,7 @@ export function SettingsScreen() {
   }, [s]);
 
   return (
-    <div className="qd-settings">
+    <div className="qd-settings" lang="en">
       <BackBar title="Settings" backLabel="Back" onBack={() => navigator.pop()} className="qd-settings-bar" />
       <main className="qd-settings-body">
         <AppearanceSection s={s} />
@@ -413,7 +416,7 @@ export function SettingsScreen() {
 function Section({ title, id, children }: { title: string; id: string; children: ReactNode }) {
   return (
     <section className="qd-settings-section" aria-labelledby={id}>
-      <h2 id={id} className="qd-settings-section__title">
+      <h2 id={id} className="qd-settings-section__title" lang={textLang(title)}>
         {title}
       </h2>
       {children}
@@ -425,8 +428,14 @@ function SwitchRow({ title, subtitle, checked, onChange }: { title: string; subt
   return (
     <label className="qd-settings-row qd-settings-row--switch">
       <span className="qd-settings-row__text">
-        <span className="qd-settings-row__title">{title}</span>
-        {subtitle !== undefined && <span className="qd-settings-row__subtitle">{subtitle}</span>}
+        <span className="qd-settings-row__title" lang={textLang(title)}>
+          {title}
+        </span>
+        {subtitle !== undefined && (
+          <span className="qd-settings-row__subtitle" lang={textLang(subtitle)}>
+            {subtitle}
+          </span>
+        )}
       </span>
       <input type="checkbox" role="switch" className="qd-switch" checked={checked} onChange={(event) => onChange(event.currentTarget.checked)} />
     </label>
@@ -437,8 +446,12 @@ function ActionRow({ title, subtitle, onTap, testId }: { title: string; subtitle
   return (
     <button type="button" className="qd-settings-row qd-settings-row--action" onClick={onTap} data-testid={testId}>
       <span className="qd-settings-row__text">
-        <span className="qd-settings-row__title">{title}</span>
-        <span className="qd-settings-row__subtitle">{subtitle}</span>
+        <span className="qd-settings-row__title" lang={textLang(title)}>
+          {title}
+        </span>
+        <span className="qd-settings-row__subtitle" lang={textLang(subtitle)}>
+          {subtitle}
+        </span>
       </span>
       <span className="qd-settings-row__chevron" aria-hidden="true">
         ›
@@ -450,14 +463,14 @@ function ActionRow({ title, subtitle, onTap, testId }: { title: string; subtitle
 function AppearanceSection({ s }: { s: SettingsScreenState }) {
   return (
     <Section title="Appearance" id="settings-appearance">
-      <div className="qd-settings-chips qd-settings-pad" role="group" aria-label="Тема">
+      <div className="qd-settings-chips qd-settings-pad" role="group" aria-label="Тема" lang="ru">
         {THEME_CHIPS.map(([mode, label]) => (
           <button key={mode} type="button" className="qd-settings-chip qd-settings-chip--theme" aria-pressed={s.themeMode === mode} onClick={() => s.selectThemeMode(mode)}>
             {label}
           </button>
         ))}
       </div>
-      <div className="qd-settings-row qd-settings-row--skins">
+      <div className="qd-settings-row qd-settings-row--skins" lang="ru">
         <span className="qd-settings-row__text">
           <span className="qd-settings-row__title" id="settings-skin">
             Скин
@@ -488,7 +501,9 @@ function AppearanceSection({ s }: { s: SettingsScreenState }) {
 function CardFieldsSection({ s }: { s: SettingsScreenState }) {
   return (
     <Section title="На карточке" id="settings-fields">
-      <p className="qd-settings-note">Веб по умолчанию — все поля. Телефон — только фраза. Пустое поле не рисуем.</p>
+      <p className="qd-settings-note" lang="ru">
+        Веб по умолчанию — все поля. Телефон — только фраза. Пустое поле не рисуем.
+      </p>
       {FIELD_SWITCHES.map(([flag, label]) => (
         <SwitchRow key={flag} title={label} checked={s._fields[flag]} onChange={(on) => s.setField(flag, on)} />
       ))}
@@ -618,22 +633,33 @@ function AboutSection({ s }: { s: SettingsScreenState }) {
   );
 }
 
-const SHORTCUTS: readonly (readonly [key: string, meaning: string])[] = [
-  ['Space', 'Показать слово / перевод'],
-  ['J', 'Не знаю'],
-  ['K', 'Знаю'],
+/** Every key the lesson, the checkpoint and the screens take, and only those. */
+const SHORTCUTS: readonly (readonly [keys: readonly string[], meaning: string])[] = [
+  [['1–6'], 'Вариант ответа'],
+  [['Space', 'Enter'], 'Дальше'],
+  [['J', '←'], 'Не знаю'],
+  [['K', '→'], 'Знаю'],
+  [['Ctrl+Z'], 'Отменить ответ'],
+  [['Esc'], 'Назад, закрыть урок или окно'],
 ];
 
 function ShortcutsSection() {
   return (
     <Section title="Keyboard Shortcuts (Desktop)" id="settings-keys">
       <dl className="qd-settings-keys">
-        {SHORTCUTS.map(([key, meaning]) => (
-          <div key={key} className="qd-settings-keys__row">
+        {SHORTCUTS.map(([keys, meaning]) => (
+          <div key={keys.join()} className="qd-settings-keys__row">
             <dt>
-              <kbd className="qd-settings-kbd">{key}</kbd>
+              {keys.map((key, i) => (
+                <span key={key}>
+                  {i > 0 && <span className="qd-settings-keys__or"> / </span>}
+                  <kbd className="qd-settings-kbd">{key}</kbd>
+                </span>
+              ))}
             </dt>
-            <dd className="qd-settings-keys__meaning">{meaning}</dd>
+            <dd className="qd-settings-keys__meaning" lang={textLang(meaning)}>
+              {meaning}
+            </dd>
           </div>
         ))}
       </dl>

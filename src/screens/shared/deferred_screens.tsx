@@ -28,7 +28,7 @@ function deferred<P extends object>(load: () => ScreenModule<P>): ComponentType<
   function DeferredScreen(props: P) {
     return (
       <LoadBoundary>
-        <Suspense fallback={<div className="qd-deferred-screen" role="progressbar" aria-label="Загрузка" />}>
+        <Suspense fallback={<div className="qd-deferred-screen" role="progressbar" aria-label="Загрузка" lang="ru" />}>
           <Lazy {...props} />
         </Suspense>
       </LoadBoundary>

@@ -9,6 +9,7 @@ import { StatsData, type HeatCell, type StatsView } from '../../learning/statist
 import { CardStorage } from '../../data/card_storage';
 import { ScreenState, useNavigator, useScreenState } from '../../ui';
 import { DataAppBar, DataRow, Icon } from '../shared/data_parts';
+import { countOf, EN_DAYS } from '../../learning/plurals';
 
 export interface StatsScreenProps {
   cards: readonly FlashCard[];
@@ -70,11 +71,11 @@ export function StatsScreen({ cards }: StatsScreenProps) {
   const view = s.view;
   const { figures } = view;
   return (
-    <div className="qd-data-screen qd-stats">
+    <div className="qd-data-screen qd-stats" lang="en">
       <DataAppBar title="Statistics" onBack={() => navigator.pop()} />
       <main className="qd-data-column">
         <div className="qd-stats__heroes">
-          <HeroCard tone="orange" icon="flame" value={`${figures.streak} days`} label="Streak" />
+          <HeroCard tone="orange" icon="flame" value={countOf(figures.streak, EN_DAYS)} label="Streak" />
           <HeroCard tone="green" icon="trend" value={`${figures.retention}%`} label="Retention" />
         </div>
 

@@ -147,7 +147,7 @@ describe('QDTheme', () => {
     });
     expect(QDTheme.cssVariables('light')).toMatchObject({
       '--qd-theme-scaffold': '#fafbfc',
-      '--qd-theme-primary': '#14b8a6',
+      '--qd-theme-primary': '#0e8275',
       '--qd-theme-border': '#0000000a',
       '--qd-theme-text-secondary': '#4b5563',
     });

@@ -326,9 +326,9 @@ describe('import/export: counting', () => {
   test.each([
     { text: '', count: 0, label: 'Import ' },
     { text: '   \n\t ', count: 0, label: 'Import ' },
-    { text: '  {"cards":[{"word":"a"}]}', count: 1, label: 'Import 1 cards' },
+    { text: '  {"cards":[{"word":"a"}]}', count: 1, label: 'Import 1 card' },
     { text: '[{"word":"hello","translation":"привет"},{"word":"b"}]', count: 2, label: 'Import 2 cards' },
-    { text: 'word,translation\nsun,солнце\n', count: 1, label: 'Import 1 cards' },
+    { text: 'word,translation\nsun,солнце\n', count: 1, label: 'Import 1 card' },
     { text: 'sun,солнце', count: 0, label: 'Import ' },
     { text: '{"cards": [', count: 0, label: 'Import ' },
     { text: '{"words":[]}', count: 0, label: 'Import ' },

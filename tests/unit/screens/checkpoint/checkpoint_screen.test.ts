@@ -81,3 +81,24 @@ describe('checkpoint', () => {
     expect(StorageBackend.read('qd_progress')).toBeUndefined();
   });
 });
+
+describe('keys and what a screen reader hears', () => {
+  it('a digit picks that option once; other keys pass', () => {
+    const s = checkpoint(failed(3));
+    expect(s._handleKey({ key: 'x' })).toBe(false);
+    expect(s._handleKey({ key: '7' })).toBe(false);
+    expect(s._quizAnswered).toBe(false);
+    const third = s._options[2];
+    expect(s._handleKey({ key: '3' })).toBe(true);
+    expect(s._quizCorrect).toBe(QuizChoices.isSameOption(third, s._current!.translation));
+    s._handleKey({ key: '1' });
+    expect(s._quizCorrect).toBe(QuizChoices.isSameOption(third, s._current!.translation));
+  });
+
+  it('hears the position before each question and the right translation after a pick', () => {
+    const s = checkpoint(failed(2));
+    expect(s.announcement).toBe('Проверка 1 из 2: ');
+    s._pick('nothing');
+    expect(s.announcement).toBe(`не то: ${s._current!.translation}`);
+  });
+});

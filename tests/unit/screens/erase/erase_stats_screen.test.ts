@@ -80,7 +80,7 @@ describe('with the server up', () => {
     StorageBackend.write(TelemetryKeys.rateLog, '[{"id":"c01","know":1}]');
     const device = Telemetry.deviceId();
     const s = await openScreen();
-    expect(s.statusLine).toBe('На сервере сейчас: 42 событий этого устройства.');
+    expect(s.statusLine).toBe('На сервере сейчас: 42 события этого устройства.');
 
     const during: boolean[] = [];
     s.subscribe(() => during.push(s.erasing));

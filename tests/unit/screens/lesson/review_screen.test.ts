@@ -457,10 +457,62 @@ describe('keys', () => {
     expect(state._index).toBe(0);
   });
 
+  test.each([
+    ['1', {}, 0],
+    ['6', {}, 5],
+    ['&', { code: 'Digit1' }, 0],
+    ['é', { code: 'Digit2' }, 1],
+    ['End', { code: 'Numpad1' }, 0],
+  ])('%j (%o) on an open quiz picks option %i', (key, extra, index) => {
+    const { state } = lesson([seen(), seen()]);
+    const option = state._options[index];
+    expect(press(state, key, extra)).toBe('handled');
+    expect(state._quizAnswered).toBe(true);
+    expect(state._quizCorrect).toBe(QuizChoices.isSameOption(option, state._current!.translation));
+  });
+
+  it('takes digits on a quiz only: not on a first-learn card, not twice, not past the options', () => {
+    const fresh = lesson([card(), card()]).state;
+    expect(press(fresh, '1')).toBe('ignored');
+    expect(fresh._index).toBe(0);
+    const { state } = lesson([seen(), seen()]);
+    expect(press(state, '7')).toBe('ignored');
+    expect(press(state, '0')).toBe('ignored');
+    expect(state._quizAnswered).toBe(false);
+    press(state, '2');
+    const picked = state._quizCorrect;
+    expect(press(state, '1')).toBe('ignored');
+    expect(state._quizCorrect).toBe(picked);
+  });
+
   it('are not handled after the end, except Space and Enter', () => {
     const { state } = lesson([]);
     expect(press(state, 'k')).toBe('ignored');
     expect(press(state, 'Enter')).toBe('handled');
+  });
+});
+
+describe('what a screen reader hears', () => {
+  it('each card with its position, the outcome of a pick, and the counts at the end', () => {
+    const quiz = seen({ id: 'q', word: 'apple', translation: 'яблоко' });
+    const fresh = card({ id: 'f', word: 'tree', translation: 'дерево', theme: 'solo' });
+    const { state } = lesson([quiz, fresh]);
+    const heard = () => state._announcement.map((p) => (p.lang ? `[${p.lang}]${p.text}` : p.text)).join('');
+    expect(heard()).toBe('Карточка 1 из 2. какой перевод? [en]apple');
+    state._pickQuiz('яблоко');
+    expect(heard()).toBe('верно: [en]apple — [ru]яблоко');
+    state._rate(true);
+    expect(heard()).toBe(`Карточка 2 из 2. [en]tree — [ru]дерево`);
+    state._rate(false);
+    expect(heard()).toBe('Урок закончен. знаю 1, не знаю 1.');
+  });
+
+  it('asks for the word of the picture on odd positions, naming what the picture shows', () => {
+    const { state } = lesson([seen({ id: 'a' }), seen({ id: 'b', word: 'sun', translation: 'солнце' })]);
+    state._pickQuiz('x');
+    state._rate(false);
+    expect(state._current!.id).toBe('b');
+    expect(state._announcement.map((p) => p.text).join('')).toBe('Карточка 2 из 2. какое слово? картинка: солнце');
   });
 });
 
