@@ -1,25 +1,8 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { StorageBackend } from '../../../src/data/store';
-import { installLocalStorage } from '../helpers/memory_storage';
+import { describe, expect, test } from 'vitest';
+import { read, freshStoreEachTest, write } from '../helpers/fresh_store';
 import { IdLists, addId, readIds, removeId } from '../../../src/data/id_lists';
 
-const read = (key: string) => StorageBackend.read(key);
-const write = (key: string, value: string) => StorageBackend.write(key, value);
-
-function setDay(year: number, month: number, day: number, hour = 12, minute = 0): void {
-  vi.setSystemTime(new Date(year, month - 1, day, hour, minute));
-}
-
-beforeEach(() => {
-  StorageBackend.resetForTests();
-  installLocalStorage(undefined);
-  vi.useFakeTimers({ toFake: ['Date'] });
-  setDay(2026, 1, 10);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+freshStoreEachTest();
 
 describe('id lists', () => {
   test.each([

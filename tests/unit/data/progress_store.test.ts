@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { read, freshStoreEachTest, write } from '../helpers/fresh_store';
 import { FlashCard } from '../../../src/learning/card';
 import { toLocalIso } from '../../../src/learning/dates';
 import { ReviewRating, SrsScheduler } from '../../../src/learning/scheduler';
@@ -7,9 +8,6 @@ import { fixtureCards } from '../helpers/fixture_deck';
 import { installLocalStorage, MemoryStorage } from '../helpers/memory_storage';
 import { berlinHonoured, inZone, setZone } from '../helpers/time_zone';
 import { loadProgress, saveProgress } from '../../../src/data/progress_store';
-
-const read = (key: string) => StorageBackend.read(key);
-const write = (key: string, value: string) => StorageBackend.write(key, value);
 
 function storedProgress(): Record<string, Record<string, unknown>> {
   return JSON.parse(read('qd_progress') ?? '{}');
@@ -22,20 +20,7 @@ function freshEncoding(cards: FlashCard[], earlier: Record<string, unknown> = {}
   return JSON.stringify(progress);
 }
 
-function setDay(year: number, month: number, day: number, hour = 12, minute = 0): void {
-  vi.setSystemTime(new Date(year, month - 1, day, hour, minute));
-}
-
-beforeEach(() => {
-  StorageBackend.resetForTests();
-  installLocalStorage(undefined);
-  vi.useFakeTimers({ toFake: ['Date'] });
-  setDay(2026, 1, 10);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+freshStoreEachTest();
 
 describe('progress', () => {
   test('saved progress comes back onto fresh deck cards; cards without an entry keep deck values', () => {

@@ -1,26 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { StorageBackend } from '../../../src/data/store';
-import { installLocalStorage } from '../helpers/memory_storage';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { read, setDay, freshStoreEachTest, write } from '../helpers/fresh_store';
 import { berlinHonoured, setZone } from '../helpers/time_zone';
 import { answersToday, getReviewLog, getStreak, recordReview, withdrawReview } from '../../../src/data/review_log';
 
-const read = (key: string) => StorageBackend.read(key);
-const write = (key: string, value: string) => StorageBackend.write(key, value);
-
-function setDay(year: number, month: number, day: number, hour = 12, minute = 0): void {
-  vi.setSystemTime(new Date(year, month - 1, day, hour, minute));
-}
-
-beforeEach(() => {
-  StorageBackend.resetForTests();
-  installLocalStorage(undefined);
-  vi.useFakeTimers({ toFake: ['Date'] });
-  setDay(2026, 1, 10);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+freshStoreEachTest();
 
 describe('streak and review log', () => {
   test('first answer, then ten more the same day', () => {

@@ -1,26 +1,9 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { read, freshStoreEachTest, write } from '../../helpers/fresh_store';
 import { SrsParameters } from '../../../../src/learning/scheduler';
-import { StorageBackend } from '../../../../src/data/store';
-import { installLocalStorage } from '../../helpers/memory_storage';
 import { loadSrsSettings, saveSrsSettings } from '../../../../src/data/preferences/scheduler_settings';
 
-const read = (key: string) => StorageBackend.read(key);
-const write = (key: string, value: string) => StorageBackend.write(key, value);
-
-function setDay(year: number, month: number, day: number, hour = 12, minute = 0): void {
-  vi.setSystemTime(new Date(year, month - 1, day, hour, minute));
-}
-
-beforeEach(() => {
-  StorageBackend.resetForTests();
-  installLocalStorage(undefined);
-  vi.useFakeTimers({ toFake: ['Date'] });
-  setDay(2026, 1, 10);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+freshStoreEachTest();
 
 describe('scheduler settings', () => {
   beforeEach(() => {
