@@ -2,29 +2,11 @@
  * The keyboard alone, a screen reader's live announcements and right-to-left interfaces:
  * a lesson, the checkpoint and every pushed screen.
  */
-import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { DESKTOP, expect, openApp, PHONE, screenshot, seedStorage, test } from './fixtures';
+import { deck, seenEntry } from './built_in_deck';
 
-interface DeckCard {
-  id: string;
-  word: string;
-  translation: string;
-  image: string;
-  theme?: string;
-  language_pair: string;
-}
-
-const deck = (JSON.parse(readFileSync('public/assets/cards/launch_pack.json', 'utf8')) as { cards: DeckCard[] }).cards;
 const shelf = deck.filter((c) => c.language_pair === 'ru-en' && c.image !== '');
-
-function seenEntry(card: DeckCard) {
-  return {
-    id: card.id, word: card.word, translation: card.translation, ease: 2.5, interval: 3, due: '2020-01-01T08:00:00.000',
-    reps: 2, lapses: 0, state: 'review', stability: 3, difficulty: 5, last_review: '2019-12-29T08:00:00.000', flagged: false,
-    theme: card.theme ?? 'abstract',
-  };
-}
 
 /** `seen` cards due for a quiz, three failed, and every other card known except `fresh` new ones. */
 function store({ seen = 4, fresh = 3, ...extra }: { seen?: number; fresh?: number } & Record<string, string | number> = {}): Record<string, string> {

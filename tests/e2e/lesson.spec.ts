@@ -1,36 +1,6 @@
-import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { DESKTOP, expect, graveAxeViolations, openApp, PHONE, screenshot, seedStorage, test } from './fixtures';
-
-interface DeckCard {
-  id: string;
-  word: string;
-  translation: string;
-  image: string;
-  theme?: string;
-}
-
-const deck = (JSON.parse(readFileSync('public/assets/cards/launch_pack.json', 'utf8')) as { cards: DeckCard[] }).cards;
-
-/** A stored progress entry that makes a card seen; due in the past unless `due` says otherwise. */
-function seenEntry(card: DeckCard, due = '2020-01-01T08:00:00.000') {
-  return {
-    id: card.id,
-    word: card.word,
-    translation: card.translation,
-    ease: 2.5,
-    interval: 3,
-    due,
-    reps: 2,
-    lapses: 0,
-    state: 'review',
-    stability: 3,
-    difficulty: 5,
-    last_review: '2019-12-29T08:00:00.000',
-    flagged: false,
-    theme: card.theme ?? 'abstract',
-  };
-}
+import { deck, seenEntry, type DeckCard } from './built_in_deck';
 
 function progressOf(cards: DeckCard[], due?: string): string {
   return JSON.stringify(Object.fromEntries(cards.map((c) => [c.id, seenEntry(c, due)])));
@@ -88,7 +58,6 @@ async function swipe(page: Page, dx: number): Promise<void> {
   await page.mouse.move(x + dx, y + 4, { steps: 8 });
   await page.mouse.up();
 }
-
 
 test('a first lesson answered by click, swipe and keys, one answer per press', async ({ page }) => {
   await openApp(page);
