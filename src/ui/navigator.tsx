@@ -350,7 +350,9 @@ function Page({ entry, stack, isTop }: { entry: NavEntry; stack: NavigationStack
     >
       <PageContext.Provider value={services}>
         <div className="qd-page__body">{entry.element}</div>
-        <SnackbarView state={snackbar}>{isTop && <NoticeView />}</SnackbarView>
+        <SnackbarView state={snackbar} shown={isTop}>
+          {isTop && <NoticeView />}
+        </SnackbarView>
       </PageContext.Provider>
     </div>
   );

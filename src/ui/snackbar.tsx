@@ -81,13 +81,17 @@ export class SnackbarState extends ScreenState implements DismissibleSnackbar {
   }
 }
 
-/** `children` stand above the message, in the same place (the navigator puts notices there). */
-export function SnackbarView({ state, children }: { state: SnackbarState; children?: ReactNode }) {
+/**
+ * `children` stand above the message, in the same place (the navigator puts notices there).
+ * `shown` is false while the page is covered or animating out, so its message never sits
+ * under, or lingers beside, the message of the page on top.
+ */
+export function SnackbarView({ state, shown = true, children }: { state: SnackbarState; shown?: boolean; children?: ReactNode }) {
   useWatch(state);
   return (
     <div className="qd-snackbar-slot" role="status" aria-live="polite">
       {children}
-      {state.message !== undefined && (
+      {shown && state.message !== undefined && (
         <div
           key={state.serial}
           className={state.action ? 'qd-snackbar qd-snackbar--action' : 'qd-snackbar'}

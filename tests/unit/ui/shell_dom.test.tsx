@@ -36,9 +36,11 @@ function Home() {
 
 function Detail() {
   const navigator = useNavigator();
+  const snackbar = useSnackbar();
   const [count, setCount] = useState(0);
   return (
     <div>
+      <button onClick={() => snackbar.show('answer saved')}>detail message</button>
       <button onClick={() => setCount(count + 1)}>count {count}</button>
       <button onClick={() => navigator.pop(count)}>done</button>
     </div>
@@ -103,12 +105,19 @@ describe('UiShell in a document', () => {
     expect(pages()).toHaveLength(1);
   });
 
-  it('draws a message only on the page that showed it', async () => {
+  it('draws a message only on the page that showed it, and only while that page is on top', async () => {
+    const messages = () => [...document.querySelectorAll('[data-testid="snackbar"]')].map((m) => m.textContent);
     await click(button('message'));
-    const [home] = pages();
-    expect(home.querySelector('[data-testid="snackbar"]')?.textContent).toBe('saved');
+    expect(messages()).toEqual(['saved']);
     await click(button('open'));
-    expect(pages()[1].querySelector('[data-testid="snackbar"]')).toBeNull();
+    expect(messages()).toEqual([]);
+
+    await click(button('detail message', pages()[1]));
+    expect(messages()).toEqual(['answer saved']);
+    // A closing page keeps its place in the document while it animates out; its message must not linger there.
+    await click(button('done', pages()[1]));
+    await click(button('message', pages()[0]));
+    expect(messages()).toEqual(['saved']);
   });
 
   it('answers a dialog with the picked action and the typed text', async () => {
