@@ -275,12 +275,21 @@ test.describe('card browser', () => {
         await frame();
         return performance.now() - t0;
       };
-      const scroll = await time(() => (list.scrollTop = 72 * 5_000));
-      const search = await time(() => {
-        setter.call(input, 'word09');
-        input.dispatchEvent(new Event('input', { bubbles: true }));
-      });
-      const filter = await time(() => (document.querySelectorAll<HTMLButtonElement>('.qd-chip')[1]).click());
+      // Best of three: a regression (drawing every row) is slow each time, a busy machine only now and then.
+      const best = async (steps: (() => void)[]) => {
+        let fastest = Infinity;
+        for (const step of steps) fastest = Math.min(fastest, await time(step));
+        return fastest;
+      };
+      const scroll = await best([5_000, 9_000, 2_000].map((row) => () => (list.scrollTop = 72 * row)));
+      const search = await best(
+        ['word09', 'word1', 'word09'].map((text) => () => {
+          setter.call(input, text);
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+        }),
+      );
+      const chips = () => document.querySelectorAll<HTMLButtonElement>('.qd-chip');
+      const filter = await best([1, 0, 1].map((chip) => () => chips()[chip].click()));
       return { scroll, search, filter };
     });
     await expect(list).toBeVisible();

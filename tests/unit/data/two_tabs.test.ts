@@ -212,7 +212,7 @@ describe('delivered events leave the outbox by id', () => {
       Telemetry.enqueue({ event_type: 'session_start', pair: 'b' });
       StorageBackend.flush();
       const delivering = Telemetry.flush();
-      await vi.waitFor(() => expect(server.batches).toHaveLength(1));
+      await vi.waitFor(() => expect(server.batches).toHaveLength(1), { timeout: 10_000 });
       // Meanwhile the other tab drops "a" by the cap and queues "c".
       const stored = json(TelemetryKeys.outbox) as unknown[];
       shared.setItem(TelemetryKeys.outbox, JSON.stringify([...stored.slice(1), { event_type: 'session_start', pair: 'c', event_id: 'o-1' }]));

@@ -57,7 +57,12 @@ function button(name: string, scope: ParentNode = document): HTMLButtonElement {
 }
 const pages = () => [...document.querySelectorAll<HTMLElement>('.qd-page')];
 const click = (b: HTMLButtonElement) => act(() => b.click());
-const popstate = () => act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+/** History moves arrive as a later event: wait for them (a busy machine may take a while), inside act. */
+async function until(done: () => boolean): Promise<void> {
+  for (let waited = 0; !done() && waited < 5_000; waited += 20) {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  }
+}
 
 beforeEach(async () => {
   results.length = 0;
@@ -87,7 +92,7 @@ describe('UiShell in a document', () => {
     await click(button('count 0', detail));
     await click(button('done', detail));
     expect(results).toEqual([1]);
-    await popstate();
+    await until(() => pages()[0].getAttribute('aria-hidden') === null);
     expect(pages()[0].getAttribute('aria-hidden')).toBeNull();
   });
 
@@ -95,7 +100,7 @@ describe('UiShell in a document', () => {
     await click(button('open'));
     expect(history.state).toEqual({ qdDepth: 1 });
     await act(() => history.back());
-    await popstate();
+    await until(() => results.length > 0);
     expect(results).toEqual([undefined]);
     expect(pages().filter((p) => !p.classList.contains('qd-page--leaving')).map((p) => p.dataset.screen)).toEqual(['home']);
   });
