@@ -110,9 +110,15 @@ const ping = db.prepare('SELECT 1');
 const lastRow = db.prepare('SELECT max(rowid) FROM learner_events').pluck();
 const addRun = db.prepare('INSERT OR IGNORE INTO learner_event_runs (device_id, first_row, last_row) VALUES (?, ?, ?)');
 
+/** The devices of a batch; usually one, whose events come in a row. */
 function devicesOf(fields) {
   const devices = new Set();
-  for (let i = 1; i < fields.length; i += FIELDS) devices.add(fields[i]);
+  let last;
+  for (let i = 1; i < fields.length; i += FIELDS) {
+    if (fields[i] === last) continue;
+    last = fields[i];
+    devices.add(last);
+  }
   return devices;
 }
 
