@@ -56,9 +56,10 @@ export interface PostgresStoreOptions {
 }
 
 /**
- * Events in PostgreSQL; the schema matches the SQLite one. Batches that arrive while every
- * statement slot is busy wait and then go in together, one statement and one commit for all of
- * them (group commit); each call is answered once that statement has committed.
+ * Events in PostgreSQL, in the same table as on SQLite, found per device through an index.
+ * Batches that arrive while every statement slot is busy wait and then go in together, one
+ * statement and one commit for all of them (group commit); each call is answered once that
+ * statement has committed.
  */
 export class PostgresEventStore implements EventStore {
   readonly description: string;
