@@ -310,8 +310,8 @@ export class ReviewScreenState extends ScreenState {
     const before = {
       card,
       scheduling: SrsScheduler.snapshot(card),
-      wasKnown: CardStorage.readIds(IdLists.known).includes(card.id),
-      wasFailed: CardStorage.readIds(IdLists.fails).includes(card.id),
+      wasKnown: CardStorage.hasId(IdLists.known, card.id),
+      wasFailed: CardStorage.hasId(IdLists.fails, card.id),
       missed: !know,
       index: this._index,
       knowCount: this._knowCount,
@@ -482,6 +482,7 @@ export class ReviewScreenState extends ScreenState {
   _close(): void {
     this._savePending = false;
     CardStorage.saveProgress(this.cards);
+    CardStorage.writeProgressSoon();
     this._navigator.pop();
   }
 
@@ -553,6 +554,7 @@ export class ReviewScreenState extends ScreenState {
 
   override dispose(): void {
     this._flushProgress();
+    CardStorage.writeProgressSoon();
     this._focusNode.release();
     this._stopwatch.stop();
     super.dispose();
@@ -601,8 +603,8 @@ export class ReviewScreenState extends ScreenState {
     return pool;
   }
 
-  private _knownIds(): Set<string> {
-    return new Set(CardStorage.readIds(IdLists.known));
+  private _knownIds(): ReadonlySet<string> {
+    return CardStorage.idSet(IdLists.known);
   }
 }
 
