@@ -89,6 +89,8 @@ export class StorageBackend {
   private static _alone = new Set<string>();
   /** Keys the background persist has already tried since it was scheduled (not tried again until changed). */
   private static _tried = new Set<string>();
+  /** Coalesced keys whose changes are to run after the next paint. */
+  private static _settling = new Set<string>();
   private static _flushScheduled = false;
   private static _lifecycleBound = false;
   private static _changeListeners = new Set<(key: string | null) => void>();
@@ -196,6 +198,7 @@ export class StorageBackend {
     StorageBackend._heldTimer = undefined;
     StorageBackend._alone = new Set();
     StorageBackend._tried = new Set();
+    StorageBackend._settling = new Set();
     StorageBackend._flushScheduled = false;
     StorageBackend._failure = undefined;
     StorageBackend._changeListeners = new Set();
@@ -258,9 +261,21 @@ export class StorageBackend {
     }
   }
 
-  /** A coalesced change: written once the changes pause or enough have gathered. */
+  /**
+   * A coalesced change: written once the changes pause or enough have gathered. The change
+   * itself runs after the next paint, so that each answer's merge lands in its own task
+   * instead of all of them in the task before the write.
+   */
   private static _hold(key: string): void {
     StorageBackend._alone.add(key);
+    if (!StorageBackend._settling.has(key)) {
+      StorageBackend._settling.add(key);
+      afterNextPaint(() => {
+        StorageBackend._settling.delete(key);
+        const view = StorageBackend._views.get(key);
+        if (view) settled(view);
+      });
+    }
     if (StorageBackend._dirty.has(key)) return;
     const count = (StorageBackend._held.get(key) ?? 0) + 1;
     if (count >= COALESCE_MAX_CHANGES) {

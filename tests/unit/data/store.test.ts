@@ -288,6 +288,22 @@ describe('coalesced changes', () => {
     expect(writes()).toEqual(['a']);
   });
 
+  test('each run after the paint that follows it, so the write does not run them all at once', async () => {
+    const { writes } = await started();
+    const ran: number[] = [];
+    for (let i = 1; i <= 3; i += 1) {
+      StorageBackend.updateLater('qd_progress', (text) => {
+        ran.push(i);
+        return `${text ?? ''}${i}`;
+      }, { coalesce: true });
+      await vi.advanceTimersByTimeAsync(10);
+      expect(ran).toEqual([1, 2, 3].slice(0, i));
+    }
+    await vi.advanceTimersByTimeAsync(COALESCE_IDLE_MS);
+    expect(writes()).toEqual(['123']);
+    expect(ran).toEqual([1, 2, 3]);
+  });
+
   test('are written in a task of their own, after the other keys', async () => {
     const { storage, writes } = await started();
     for (let i = 0; i < COALESCE_MAX_CHANGES; i += 1) coalesced('a');
