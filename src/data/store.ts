@@ -143,8 +143,8 @@ export class StorageBackend {
   /** Persists one key now (one whose stored text another tab must see at once). */
   static persist(key: string): void {
     if (!StorageBackend._store) return;
-    StorageBackend._held.delete(key);
-    if (StorageBackend._dirty.has(key)) StorageBackend._persist(key);
+    const held = StorageBackend._held.delete(key);
+    if (held || StorageBackend._dirty.has(key)) StorageBackend._persist(key);
   }
 
   /** Reads the platform store again (for a key another tab may just have changed). */
