@@ -203,7 +203,14 @@ export function saveProgress(cards: readonly FlashCard[]): void {
   for (const card of cards) if (changed.has(card.id)) changed.set(card.id, card);
   const entries = [...changed.values()].map((card) => changedEntry(card, zone));
   // Merging the same entries again changes nothing, so it may run again on another tab's write.
-  StorageBackend.updateLater(PROGRESS_KEY, (text) => mergeEntries(text, entries), { repeatable: true });
+  // The whole text is megabytes on a large deck: it is written after a pause in the answers,
+  // or every few of them, and at once when the page is hidden or closed.
+  StorageBackend.updateLater(PROGRESS_KEY, (text) => mergeEntries(text, entries), { repeatable: true, coalesce: true });
+}
+
+/** The lesson is over: its progress is written after the next paint, not after a pause in the answers. */
+export function writeProgressSoon(): void {
+  StorageBackend.persistSoon(PROGRESS_KEY);
 }
 
 function changedEntry(card: FlashCard, zone: string): ChangedEntry {
