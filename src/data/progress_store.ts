@@ -6,6 +6,7 @@ import { FlashCard, type FlashCardFields, type FlashCardJson } from '../learning
 import { Clock } from '../learning/clock';
 import { parseLocalIso } from '../learning/dates';
 import { decodeJson, isJsonObject, isPresent, type JsonObject, ownValue, setOwn } from '../learning/json';
+import { decodeJsonInSteps } from './json_in_steps';
 import { memberText, ProgressEncoding } from './progress_encoding';
 import { StorageBackend } from './store';
 import { inSteps, nextTask } from './work_steps';
@@ -154,7 +155,7 @@ export function loadProgress(cards: readonly FlashCard[]): void {
 /** `loadProgress` in steps that leave the main thread free in between, for a deck of any size. */
 export async function loadProgressInSteps(cards: readonly FlashCard[]): Promise<void> {
   const text = StorageBackend.read(PROGRESS_KEY);
-  const stored = decodeJson(text);
+  const stored = await decodeJsonInSteps(text);
   if (!isJsonObject(stored)) return;
   keepForFirstSave(text, stored);
   const zone = zoneFingerprint();
