@@ -150,7 +150,7 @@ export class HomeScreenState extends ScreenState {
   async _loadData(): Promise<void> {
     let cards: FlashCard[];
     try {
-      cards = DeckExtras.apply(await this._loadDeck());
+      cards = await DeckExtras.applyInSteps(await this._loadDeck());
     } catch {
       // A failed reload keeps the cards on screen; only a first load has nothing to show.
       if (this._loading && !this.disposed) {
