@@ -7,7 +7,7 @@ import { Clock } from '../learning/clock';
 import { parseLocalIso } from '../learning/dates';
 import { decodeJson, isJsonObject, isPresent, type JsonObject, ownValue, setOwn } from '../learning/json';
 import { decodeJsonInSteps } from './json_in_steps';
-import { memberText, ProgressEncoding } from './progress_encoding';
+import { ProgressEncoding } from './progress_encoding';
 import { StorageBackend } from './store';
 import { inSteps, nextTask } from './work_steps';
 
@@ -243,10 +243,10 @@ function mergeEntries(text: string | undefined, changed: readonly ChangedEntry[]
  */
 async function prepareEncoding(target: NonNullable<typeof lastProgress>): Promise<void> {
   await nextTask();
-  await inSteps(Object.keys(target.progress), (id) => {
-    if (lastProgress === target) memberText(id, target.progress[id]);
-  });
-  if (lastProgress === target) target.encoding = ProgressEncoding.of(target.progress);
+  const stillWanted = () => lastProgress === target;
+  if (!stillWanted()) return;
+  const encoding = await ProgressEncoding.ofInSteps(target.progress, stillWanted);
+  if (stillWanted()) target.encoding = encoding;
 }
 
 /**
