@@ -15,13 +15,13 @@ import { setOwn, type JsonObject } from '../learning/json';
 import { StepTimer } from './work_steps';
 
 export interface JsonStepOptions {
-  /** Texts (and members) shorter than this are parsed whole: they take well under a step. */
+  /** Texts (and members) shorter than this are parsed whole: one parse of them stays far from a long task even on a slow phone (the built-in deck file is one of them). */
   parseWholeBelow?: number;
   /** How many levels of big containers are taken apart; deeper ones are parsed whole. */
   maxDepth?: number;
 }
 
-const PARSE_WHOLE_BELOW = 64 * 1024;
+const PARSE_WHOLE_BELOW = 1024 * 1024;
 const MAX_DEPTH = 3;
 /** Characters scanned between looks at the step's time. */
 const SCAN_CHUNK = 32 * 1024;
