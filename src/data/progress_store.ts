@@ -6,7 +6,8 @@ import { FlashCard, type FlashCardFields, type FlashCardJson } from '../learning
 import { Clock } from '../learning/clock';
 import { parseLocalIso } from '../learning/dates';
 import { decodeJson, isJsonObject, isPresent, type JsonObject, ownValue, setOwn } from '../learning/json';
-import { memberText, ProgressEncoding } from './progress_encoding';
+import { decodeJsonInSteps } from './json_in_steps';
+import { ProgressEncoding } from './progress_encoding';
 import { StorageBackend } from './store';
 import { inSteps, nextTask } from './work_steps';
 
@@ -154,7 +155,7 @@ export function loadProgress(cards: readonly FlashCard[]): void {
 /** `loadProgress` in steps that leave the main thread free in between, for a deck of any size. */
 export async function loadProgressInSteps(cards: readonly FlashCard[]): Promise<void> {
   const text = StorageBackend.read(PROGRESS_KEY);
-  const stored = decodeJson(text);
+  const stored = await decodeJsonInSteps(text);
   if (!isJsonObject(stored)) return;
   keepForFirstSave(text, stored);
   const zone = zoneFingerprint();
@@ -249,10 +250,10 @@ function mergeEntries(text: string | undefined, changed: readonly ChangedEntry[]
  */
 async function prepareEncoding(target: NonNullable<typeof lastProgress>): Promise<void> {
   await nextTask();
-  await inSteps(Object.keys(target.progress), (id) => {
-    if (lastProgress === target) memberText(id, target.progress[id]);
-  });
-  if (lastProgress === target) target.encoding = ProgressEncoding.of(target.progress);
+  const stillWanted = () => lastProgress === target;
+  if (!stillWanted()) return;
+  const encoding = await ProgressEncoding.ofInSteps(target.progress, stillWanted);
+  if (stillWanted()) target.encoding = encoding;
 }
 
 /**
