@@ -121,7 +121,6 @@ async function load(browser: Browser, url: string, root: string, isReady: string
   const context = await browser.newContext({ viewport: { width: 412, height: 880 }, serviceWorkers: 'block' });
   // Text, not functions: the TypeScript runner would wrap named functions in a helper the page lacks.
   await context.addInitScript(`
-    for (const [key, value] of Object.entries(${JSON.stringify(seed)})) localStorage.setItem(key, value);
     // Readiness is noted by the page itself: a poll from the test driver would add its own work to the trace.
     (function check() {
       if (document.querySelector(${JSON.stringify(isReady)})) window.__qdReady = performance.now();
@@ -129,6 +128,14 @@ async function load(browser: Browser, url: string, root: string, isReady: string
     })();
   `);
   const page = await context.newPage();
+  if (Object.keys(seed).length > 0) {
+    // The store is filled from the floor page of the same origin before the measured load: as a
+    // script run by the measured page itself, copying megabytes of progress in would be its longest task.
+    await page.goto(new URL(FLOOR_PAGE, url).href);
+    await page.evaluate((entries) => {
+      for (const [key, value] of entries) localStorage.setItem(key, value);
+    }, Object.entries(seed));
+  }
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });

@@ -6,9 +6,9 @@
  */
 import { exportToCsv, importFromCsv, parseCsvLine } from './exchange/csv';
 import { exportToJson, importFromJson } from './exchange/json';
-import { addId, IdLists, readIds, removeId, writeIds } from './id_lists';
+import { addId, hasId, IdLists, idSet, readIds, removeId, writeIds } from './id_lists';
 import { loadSrsSettings, saveSrsSettings } from './preferences/scheduler_settings';
-import { loadProgress, loadProgressInSteps, saveProgress } from './progress_store';
+import { loadProgress, loadProgressInSteps, saveProgress, writeProgressSoon } from './progress_store';
 import { answersToday, getReviewLog, getStreak, recordReview, withdrawReview, type RecordedReview } from './review_log';
 
 export { IdLists, type RecordedReview };
@@ -17,8 +17,11 @@ export class CardStorage {
   static readonly loadProgress = loadProgress;
   static readonly loadProgressInSteps = loadProgressInSteps;
   static readonly saveProgress = saveProgress;
+  static readonly writeProgressSoon = writeProgressSoon;
 
   static readonly readIds = readIds;
+  static readonly idSet = idSet;
+  static readonly hasId = hasId;
   static readonly writeIds = writeIds;
   static readonly addId = addId;
   static readonly removeId = removeId;

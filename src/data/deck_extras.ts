@@ -9,6 +9,8 @@
  *
  *   const cards = DeckExtras.apply(await CardLoader.load());   // then CardStorage.loadProgress(cards)
  *
+ * (`applyInSteps` and `CardStorage.loadProgressInSteps` do the same in steps, for the start.)
+ *
  * An import of cards the deck already holds restores their progress instead (so the JSON
  * export is a working backup): the record whose last review is later wins. A record without
  * an id (every CSV line) is the card of its shelf with the same word and translation, so
@@ -21,7 +23,9 @@ import { decodeJson, isJsonObject, type JsonObject, setOwn } from '../learning/j
 import { exportToJson, importedCardItems } from './exchange/json';
 import { IdLists, readIds, removeId } from './id_lists';
 import { saveProgress } from './progress_store';
+import { decodeJsonInSteps } from './json_in_steps';
 import { StorageBackend } from './store';
+import { inSteps } from './work_steps';
 import { Clock } from '../learning/clock';
 
 export const IMPORTED_KEY = 'qd_imported';
@@ -127,6 +131,23 @@ function takeProgress(target: FlashCard, source: FlashCard, due: Date | undefine
   target.due = due;
 }
 
+/** The card objects of the decoded "qd_imported" text; anything else there is passed over. */
+function storedObjects(decoded: unknown): JsonObject[] {
+  return Array.isArray(decoded) ? decoded.filter(isJsonObject) : [];
+}
+
+/** A fresh record of one kept import, or undefined for a damaged entry (which costs only itself). */
+function importedCard(object: JsonObject): FlashCard | undefined {
+  try {
+    const card = FlashCard.fromJson(object);
+    // The theme was settled at import (a CSV card stays "abstract"); reading it again must not guess anew.
+    if (typeof object['theme'] === 'string' && object['theme'] !== '') card.theme = object['theme'];
+    return card;
+  } catch {
+    return undefined;
+  }
+}
+
 export class DeckExtras {
   /** The records `apply` added to a deck: the cards a learner may remove. */
   private static _appended = new WeakSet<FlashCard>();
@@ -138,8 +159,23 @@ export class DeckExtras {
    * deck always loads.
    */
   static apply(deckCards: FlashCard[]): FlashCard[] {
+    return DeckExtras._join(deckCards, DeckExtras.importedCards());
+  }
+
+  /** `apply` in steps that leave the main thread free in between, for kept imports of any size. */
+  static async applyInSteps(deckCards: FlashCard[]): Promise<FlashCard[]> {
+    const cards: FlashCard[] = [];
+    const objects = storedObjects(await decodeJsonInSteps(StorageBackend.read(IMPORTED_KEY)));
+    await inSteps(objects, (object) => {
+      const card = importedCard(object);
+      if (card) cards.push(card);
+    });
+    return DeckExtras._join(deckCards, cards);
+  }
+
+  private static _join(deckCards: FlashCard[], imported: readonly FlashCard[]): FlashCard[] {
     const ids = new Set(deckCards.map((card) => card.id));
-    for (const card of DeckExtras.importedCards()) {
+    for (const card of imported) {
       if (ids.has(card.id)) continue;
       ids.add(card.id);
       DeckExtras._appended.add(card);
@@ -153,14 +189,8 @@ export class DeckExtras {
   static importedCards(): FlashCard[] {
     const cards: FlashCard[] = [];
     for (const object of DeckExtras._storedImported()) {
-      try {
-        const card = FlashCard.fromJson(object);
-        // The theme was settled at import (a CSV card stays "abstract"); reading it again must not guess anew.
-        if (typeof object['theme'] === 'string' && object['theme'] !== '') card.theme = object['theme'];
-        cards.push(card);
-      } catch {
-        // One damaged entry must not cost the others.
-      }
+      const card = importedCard(object);
+      if (card) cards.push(card);
     }
     return cards;
   }
@@ -324,8 +354,7 @@ export class DeckExtras {
   }
 
   private static _storedImported(): JsonObject[] {
-    const decoded = decodeJson(StorageBackend.read(IMPORTED_KEY));
-    return Array.isArray(decoded) ? decoded.filter(isJsonObject) : [];
+    return storedObjects(decodeJson(StorageBackend.read(IMPORTED_KEY)));
   }
 
   private static _applyOverrides(cards: readonly FlashCard[]): void {

@@ -1,6 +1,8 @@
 /** The built-in deck. Every load gives fresh records with deck defaults; stored progress is merged later. */
 import { FlashCard } from '../learning/card';
+import { invalidJsonError } from '../learning/json';
 import { readAssetText } from './asset_reader';
+import { parseJsonInSteps } from './json_in_steps';
 import { inSteps, nextTask } from './work_steps';
 
 export interface CardLoaderOptions {
@@ -14,7 +16,13 @@ export class CardLoader {
   /** Rejects with a described `Error` when the deck cannot be read or is malformed. */
   static async load({ baseUrl }: CardLoaderOptions = {}): Promise<FlashCard[]> {
     const text = await readAssetText(CardLoader.deckPath, baseUrl);
-    const items = FlashCard.deckItems(text);
+    let decoded: unknown;
+    try {
+      decoded = await parseJsonInSteps(text);
+    } catch (e) {
+      throw invalidJsonError(e);
+    }
+    const items = FlashCard.deckItemsOf(decoded);
     await nextTask();
     const cards: FlashCard[] = [];
     await inSteps(items, (item, index) => cards.push(FlashCard.fromJsonItem(item, index, { namingIds: true })));

@@ -21,13 +21,33 @@ export function readIds(key: string): string[] {
   return idsOf(StorageBackend.read(key));
 }
 
+/**
+ * The list's text as last read here, with its ids as a set. An answer asks whether its card
+ * is on two lists; while a list's text stands, decoding it again would give the same ids.
+ */
+const lastRead = new Map<string, { text: string | undefined; ids: ReadonlySet<string> }>();
+
+/** The ids stored under `key` as a set, decoded only when the stored text has changed. */
+export function idSet(key: string): ReadonlySet<string> {
+  const text = StorageBackend.read(key);
+  const last = lastRead.get(key);
+  if (last !== undefined && last.text === text) return last.ids;
+  const ids: ReadonlySet<string> = new Set(idsOf(text));
+  lastRead.set(key, { text, ids });
+  return ids;
+}
+
+export function hasId(key: string, id: string): boolean {
+  return idSet(key).has(id);
+}
+
 /** Replaces the whole list: for a caller that means exactly this list, not a change to it. */
 export function writeIds(key: string, ids: readonly string[]): void {
   StorageBackend.write(key, JSON.stringify(ids));
 }
 
 export function addId(key: string, id: string): void {
-  if (readIds(key).includes(id)) return;
+  if (hasId(key, id)) return;
   StorageBackend.updateLater(key, (text) => {
     const ids = idsOf(text);
     if (!ids.includes(id)) ids.push(id);

@@ -6,6 +6,7 @@
  * replaces the entry), which is what lets their texts be kept by object.
  */
 import type { JsonObject } from '../learning/json';
+import { StepTimer } from './work_steps';
 
 const memberTexts = new WeakMap<object, { id: string; text: string }>();
 
@@ -28,6 +29,28 @@ export function memberText(id: string, value: unknown): string | undefined {
   return text;
 }
 
+/** Members joined in one go by `ofInSteps`: one join of all ten thousand is a long task of its own. */
+const JOIN_SLICE = 500;
+
+/** The member texts of an object in key order, with where each starts in the object's text. */
+class Parts {
+  readonly members: string[] = [];
+  readonly starts: number[] = [];
+  readonly index = new Map<string, number>();
+  private _at = 1;
+
+  /** False for a value JSON leaves out: it would shift every comma, so the object is not kept in parts. */
+  add(id: string, value: unknown): boolean {
+    const text = memberText(id, value);
+    if (text === undefined) return false;
+    this.index.set(id, this.members.length);
+    this.members.push(text);
+    this.starts.push(this._at);
+    this._at += text.length + 1;
+    return true;
+  }
+}
+
 export class ProgressEncoding {
   private constructor(
     readonly progress: JsonObject,
@@ -43,20 +66,34 @@ export class ProgressEncoding {
 
   /** The whole object encoded; member texts made earlier for the same entry objects are reused. */
   static of(progress: JsonObject): ProgressEncoding | undefined {
-    const members: string[] = [];
-    const starts: number[] = [];
-    const index = new Map<string, number>();
-    let at = 1;
+    const parts = new Parts();
+    for (const id of Object.keys(progress)) if (!parts.add(id, progress[id])) return undefined;
+    return new ProgressEncoding(progress, `{${parts.members.join(',')}}`, parts.members, parts.starts, parts.index);
+  }
+
+  /**
+   * `of` in steps that leave the main thread free in between: the member texts, then the text
+   * joined a slice of members at a time. Gives up (undefined) once `wanted` says it is no longer.
+   */
+  static async ofInSteps(progress: JsonObject, wanted: () => boolean): Promise<ProgressEncoding | undefined> {
+    const timer = new StepTimer();
+    const parts = new Parts();
     for (const id of Object.keys(progress)) {
-      const text = memberText(id, progress[id]);
-      // A value JSON leaves out would shift every comma: such an object is not kept in parts.
-      if (text === undefined) return undefined;
-      index.set(id, members.length);
-      members.push(text);
-      starts.push(at);
-      at += text.length + 1;
+      if (!parts.add(id, progress[id])) return undefined;
+      if (timer.used) {
+        await timer.next();
+        if (!wanted()) return undefined;
+      }
     }
-    return new ProgressEncoding(progress, `{${members.join(',')}}`, members, starts, index);
+    const slices: string[] = [];
+    for (let i = 0; i < parts.members.length; i += JOIN_SLICE) {
+      slices.push(parts.members.slice(i, i + JOIN_SLICE).join(','));
+      if (timer.used) {
+        await timer.next();
+        if (!wanted()) return undefined;
+      }
+    }
+    return new ProgressEncoding(progress, `{${slices.join(',')}}`, parts.members, parts.starts, parts.index);
   }
 
   /**

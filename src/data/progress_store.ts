@@ -6,7 +6,8 @@ import { FlashCard, type FlashCardFields, type FlashCardJson } from '../learning
 import { Clock } from '../learning/clock';
 import { parseLocalIso } from '../learning/dates';
 import { decodeJson, isJsonObject, isPresent, type JsonObject, ownValue, setOwn } from '../learning/json';
-import { memberText, ProgressEncoding } from './progress_encoding';
+import { decodeJsonInSteps } from './json_in_steps';
+import { ProgressEncoding } from './progress_encoding';
 import { StorageBackend } from './store';
 import { inSteps, nextTask } from './work_steps';
 
@@ -154,7 +155,7 @@ export function loadProgress(cards: readonly FlashCard[]): void {
 /** `loadProgress` in steps that leave the main thread free in between, for a deck of any size. */
 export async function loadProgressInSteps(cards: readonly FlashCard[]): Promise<void> {
   const text = StorageBackend.read(PROGRESS_KEY);
-  const stored = decodeJson(text);
+  const stored = await decodeJsonInSteps(text);
   if (!isJsonObject(stored)) return;
   keepForFirstSave(text, stored);
   const zone = zoneFingerprint();
@@ -203,7 +204,14 @@ export function saveProgress(cards: readonly FlashCard[]): void {
   for (const card of cards) if (changed.has(card.id)) changed.set(card.id, card);
   const entries = [...changed.values()].map((card) => changedEntry(card, zone));
   // Merging the same entries again changes nothing, so it may run again on another tab's write.
-  StorageBackend.updateLater(PROGRESS_KEY, (text) => mergeEntries(text, entries), { repeatable: true });
+  // The whole text is megabytes on a large deck: it is written after a pause in the answers,
+  // or every few of them, and at once when the page is hidden or closed.
+  StorageBackend.updateLater(PROGRESS_KEY, (text) => mergeEntries(text, entries), { repeatable: true, coalesce: true });
+}
+
+/** The lesson is over: its progress is written after the next paint, not after a pause in the answers. */
+export function writeProgressSoon(): void {
+  StorageBackend.persistSoon(PROGRESS_KEY);
 }
 
 function changedEntry(card: FlashCard, zone: string): ChangedEntry {
@@ -242,10 +250,10 @@ function mergeEntries(text: string | undefined, changed: readonly ChangedEntry[]
  */
 async function prepareEncoding(target: NonNullable<typeof lastProgress>): Promise<void> {
   await nextTask();
-  await inSteps(Object.keys(target.progress), (id) => {
-    if (lastProgress === target) memberText(id, target.progress[id]);
-  });
-  if (lastProgress === target) target.encoding = ProgressEncoding.of(target.progress);
+  const stillWanted = () => lastProgress === target;
+  if (!stillWanted()) return;
+  const encoding = await ProgressEncoding.ofInSteps(target.progress, stillWanted);
+  if (stillWanted()) target.encoding = encoding;
 }
 
 /**

@@ -16,6 +16,10 @@
  * that changes the text, the tab writes it back.
  * A page that is hidden or closed persists synchronously.
  *
+ * A large value changed on every answer (the progress of thousands of cards) may ask to be
+ * coalesced: its changes wait until the changes pause or a few have gathered, and are then
+ * written as one, in a task of their own; a page being hidden or closed still writes them at once.
+ *
  * Persisting waits until the frame being drawn has been painted, so an answer's writes do
  * not hold up the next card. `updateLater` also leaves the change itself (decoding, merging,
  * encoding) until the key is next read or persisted: several changes of one key in a frame
@@ -35,7 +39,17 @@ export type WriteFailure = 'quota' | 'refused';
 export interface UpdateOptions {
   /** Running the update again on a text that already has it changes nothing. */
   repeatable?: boolean;
+  /**
+   * Written once the key's changes pause (`COALESCE_IDLE_MS`) or `COALESCE_MAX_CHANGES` have
+   * gathered, not after every paint; meanwhile this tab reads the changed value as usual.
+   */
+  coalesce?: boolean;
 }
+
+/** A coalesced key is written once it has had no new change for this long… */
+export const COALESCE_IDLE_MS = 2_000;
+/** …or once this many changes have gathered, whichever comes first. */
+export const COALESCE_MAX_CHANGES = 10;
 
 /** How long a repeatable update is run again on other tabs' writes after it persisted. */
 export const REPEAT_WINDOW_MS = 3_000;
@@ -68,6 +82,15 @@ export class StorageBackend {
   private static _mem = new Map<string, string>();
   private static _views = new Map<string, KeyView>();
   private static _dirty = new Set<string>();
+  /** Coalesced keys with changes that wait for a pause, and how many changes each holds. */
+  private static _held = new Map<string, number>();
+  private static _heldTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Keys written in a task of their own (the coalesced ones: a large text each). */
+  private static _alone = new Set<string>();
+  /** Keys the background persist has already tried since it was scheduled (not tried again until changed). */
+  private static _tried = new Set<string>();
+  /** Coalesced keys whose changes are to run after the next paint. */
+  private static _settling = new Set<string>();
   private static _flushScheduled = false;
   private static _lifecycleBound = false;
   private static _changeListeners = new Set<(key: string | null) => void>();
@@ -102,14 +125,26 @@ export class StorageBackend {
    * As `update`, for a caller that does not need the result now: `change` first runs when
    * the key is next read here or persisted, whichever comes first.
    */
-  static updateLater(key: string, change: StoreUpdate, { repeatable = false }: UpdateOptions = {}): void {
+  static updateLater(key: string, change: StoreUpdate, { repeatable = false, coalesce = false }: UpdateOptions = {}): void {
     if (!StorageBackend._store) {
       StorageBackend._apply(key, { run: change, repeatable }, false);
       return;
     }
     StorageBackend._view(key).pending.push({ run: change, repeatable });
-    StorageBackend._dirty.add(key);
-    StorageBackend._scheduleFlush();
+    if (coalesce) StorageBackend._hold(key);
+    else StorageBackend._markDirty(key);
+  }
+
+  /** A coalesced key's changes need not wait for a pause: they go with the next persist, after the paint. */
+  static persistSoon(key: string): void {
+    if (StorageBackend._held.has(key)) StorageBackend._markDirty(key);
+  }
+
+  /** Persists one key now (one whose stored text another tab must see at once). */
+  static persist(key: string): void {
+    if (!StorageBackend._store) return;
+    const held = StorageBackend._held.delete(key);
+    if (held || StorageBackend._dirty.has(key)) StorageBackend._persist(key);
   }
 
   /** Reads the platform store again (for a key another tab may just have changed). */
@@ -148,6 +183,7 @@ export class StorageBackend {
   static flush(): void {
     StorageBackend._flushScheduled = false;
     if (!StorageBackend._store) return;
+    StorageBackend._releaseHeld();
     for (const key of [...StorageBackend._dirty]) StorageBackend._persist(key);
   }
 
@@ -157,6 +193,12 @@ export class StorageBackend {
     StorageBackend._mem = new Map();
     StorageBackend._views = new Map();
     StorageBackend._dirty = new Set();
+    StorageBackend._held = new Map();
+    clearTimeout(StorageBackend._heldTimer);
+    StorageBackend._heldTimer = undefined;
+    StorageBackend._alone = new Set();
+    StorageBackend._tried = new Set();
+    StorageBackend._settling = new Set();
     StorageBackend._flushScheduled = false;
     StorageBackend._failure = undefined;
     StorageBackend._changeListeners = new Set();
@@ -177,27 +219,89 @@ export class StorageBackend {
     }
   }
 
-  /** The background persist: key after key, handing what is left to a later task once a slice is used up. */
-  private static _persistInSlices(): void {
+  /**
+   * The background persist: key after key, handing what is left to a later task once a slice
+   * is used up. A key written alone goes first in a task of its own (`fresh`: a task that runs
+   * nothing else), its changes run before that.
+   */
+  private static _persistInSlices(fresh = false): void {
     StorageBackend._flushScheduled = false;
     if (!StorageBackend._store) return;
     const started = Clock.nowMs();
     const sliceUsed = () => Clock.nowMs() - started >= PERSIST_SLICE_MS;
+    const alone = StorageBackend._alone;
+    const tried = StorageBackend._tried;
+    const keys = [...StorageBackend._dirty]
+      .filter((key) => !tried.has(key))
+      .sort((a, b) => Number(alone.has(b)) - Number(alone.has(a)));
     let yielded = false;
-    for (const key of [...StorageBackend._dirty]) {
+    let wrote = false;
+    for (const [i, key] of keys.entries()) {
       settled(StorageBackend._view(key));
-      // Encoding took the slice: the write itself goes in the next task.
-      yielded = sliceUsed();
-      if (yielded) break;
+      const apart = alone.has(key);
+      // Encoding took the slice, or the key's write needs a task to itself: the write goes in a later task.
+      if (sliceUsed() || (apart && (!fresh || wrote))) {
+        yielded = true;
+        if (sliceUsed()) break;
+        continue;
+      }
       StorageBackend._persist(key);
-      yielded = sliceUsed();
-      if (yielded) break;
+      tried.add(key);
+      wrote = true;
+      if (i < keys.length - 1 && (apart || sliceUsed())) {
+        yielded = true;
+        break;
+      }
     }
-    // A key the platform store refused stays pending for the next write's persist, not a retry loop.
-    if (yielded && StorageBackend._dirty.size > 0 && !StorageBackend._flushScheduled) {
+    // A key the platform store refused stays pending for the next change's persist, not a retry loop.
+    if (!yielded) tried.clear();
+    else if (!StorageBackend._flushScheduled) {
       StorageBackend._flushScheduled = true;
-      setTimeout(StorageBackend._persistInSlices, 0);
+      setTimeout(() => StorageBackend._persistInSlices(true), 0);
     }
+  }
+
+  /**
+   * A coalesced change: written once the changes pause or enough have gathered. The change
+   * itself runs after the next paint, so that each answer's merge lands in its own task
+   * instead of all of them in the task before the write.
+   */
+  private static _hold(key: string): void {
+    StorageBackend._alone.add(key);
+    if (!StorageBackend._settling.has(key)) {
+      StorageBackend._settling.add(key);
+      afterNextPaint(() => {
+        StorageBackend._settling.delete(key);
+        const view = StorageBackend._views.get(key);
+        if (view) settled(view);
+      });
+    }
+    if (StorageBackend._dirty.has(key)) return;
+    const count = (StorageBackend._held.get(key) ?? 0) + 1;
+    if (count >= COALESCE_MAX_CHANGES) {
+      StorageBackend._held.delete(key);
+      StorageBackend._markDirty(key);
+      return;
+    }
+    StorageBackend._held.set(key, count);
+    clearTimeout(StorageBackend._heldTimer);
+    StorageBackend._heldTimer = setTimeout(StorageBackend._releaseHeld, COALESCE_IDLE_MS);
+  }
+
+  /** Every held key joins the next persist. */
+  private static _releaseHeld(): void {
+    clearTimeout(StorageBackend._heldTimer);
+    StorageBackend._heldTimer = undefined;
+    const keys = [...StorageBackend._held.keys()];
+    StorageBackend._held.clear();
+    for (const key of keys) StorageBackend._markDirty(key);
+  }
+
+  private static _markDirty(key: string): void {
+    StorageBackend._held.delete(key);
+    StorageBackend._tried.delete(key);
+    StorageBackend._dirty.add(key);
+    StorageBackend._scheduleFlush();
   }
 
   /**
@@ -234,8 +338,8 @@ export class StorageBackend {
     }
     StorageBackend._rebase(key, StorageBackend._getItem(key));
     if (view.pending.length === 0) return;
-    StorageBackend._dirty.add(key);
-    StorageBackend._scheduleFlush();
+    // Written back soon, held or not: the other tab should see these changes too.
+    StorageBackend._markDirty(key);
   }
 
   private static _persisted(view: KeyView, value: string): void {
@@ -266,8 +370,7 @@ export class StorageBackend {
       view.pending.push(change);
     }
     view.applied = view.pending.length;
-    StorageBackend._dirty.add(key);
-    StorageBackend._scheduleFlush();
+    StorageBackend._markDirty(key);
     return value;
   }
 

@@ -20,6 +20,20 @@ export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** For a loop that is not over one list: says when the step has run its time, and ends the step. */
+export class StepTimer {
+  private _stepStart = Clock.nowMs();
+
+  get used(): boolean {
+    return Clock.nowMs() - this._stepStart >= STEP_MS;
+  }
+
+  async next(): Promise<void> {
+    await nextTask();
+    this._stepStart = Clock.nowMs();
+  }
+}
+
 /** Calls `each` for every item in order, yielding the thread whenever a step has run `STEP_MS`. */
 export async function inSteps<T>(items: readonly T[], each: (item: T, index: number) => void): Promise<void> {
   let stepStart = Clock.nowMs();

@@ -31,12 +31,12 @@ export class DeliveryLock {
     const held = leaseOf(StorageBackend.refresh(LEASE_KEY));
     if (held !== undefined && held.tab !== TAB_ID && held.until > Clock.nowMs()) return whenBusy;
     StorageBackend.write(LEASE_KEY, `${TAB_ID} ${Clock.nowMs() + LEASE_MS}`);
-    StorageBackend.flush();
+    StorageBackend.persist(LEASE_KEY);
     try {
       return await task();
     } finally {
       StorageBackend.update(LEASE_KEY, (text) => (leaseOf(text)?.tab === TAB_ID ? '' : text));
-      StorageBackend.flush();
+      StorageBackend.persist(LEASE_KEY);
     }
   }
 }

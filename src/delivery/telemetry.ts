@@ -329,7 +329,7 @@ export class Telemetry {
     if (status < 200 || status > 299) return 0;
     Telemetry._removeDelivered(batch);
     // Stored before the next tab may deliver, so it does not send these again.
-    StorageBackend.flush();
+    StorageBackend.persist(TelemetryKeys.outbox);
     return batch.length;
   }
 

@@ -229,7 +229,11 @@ export class FlashCard {
 
   /** The "cards" array of a deck file's text, not yet checked card by card. */
   static deckItems(text: string): readonly unknown[] {
-    const decoded = decodeJsonOrThrow(text);
+    return FlashCard.deckItemsOf(decodeJsonOrThrow(text));
+  }
+
+  /** The "cards" array of a deck file's decoded text. */
+  static deckItemsOf(decoded: unknown): readonly unknown[] {
     if (!isJsonObject(decoded)) {
       throw new Error(`expected a JSON object with a "cards" array, got ${describeType(decoded)}`);
     }

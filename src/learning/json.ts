@@ -20,8 +20,13 @@ export function decodeJsonOrThrow(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch (e) {
-    throw new Error(`not valid JSON (${errorText(e)})`, { cause: e });
+    throw invalidJsonError(e);
   }
+}
+
+/** The `Error` "not valid JSON (…)" for what `JSON.parse` threw. */
+export function invalidJsonError(e: unknown): Error {
+  return new Error(`not valid JSON (${errorText(e)})`, { cause: e });
 }
 
 /** The message of a caught value, which need not be an `Error`. */

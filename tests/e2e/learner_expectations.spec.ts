@@ -197,6 +197,8 @@ test.describe('undo', () => {
     expect(await persisted(page, 'qd_review_log')).toEqual({});
     expect(await persisted(page, 'qd_rate_log')).toEqual([]);
     expect(((await persisted(page, 'qd_outbox')) as { event_type: string }[]).map((e) => e.event_type)).toEqual(['session_start']);
+    // Progress is written once the answers pause.
+    await expect.poll(() => persisted(page, 'qd_progress')).not.toBeNull();
     const progress = (await persisted(page, 'qd_progress')) as Record<string, { reps: number; state: string }>;
     expect(Object.values(progress).every((entry) => entry.reps === 0 && entry.state === 'new')).toBe(true);
   });

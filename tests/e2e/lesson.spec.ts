@@ -246,6 +246,37 @@ test('progress survives a reload: known cards stay out of the next lesson', asyn
   expect(after[last.id].reps).toBe(1);
 });
 
+test.describe('an answer\'s progress, written once the answers pause, is still stored when the page goes away at once', () => {
+  const leaveBy: [string, (page: Page) => Promise<Page>][] = [
+    ['a reload', async (page) => {
+      await page.reload();
+      return page;
+    }],
+    ['closing the tab', async (page) => {
+      await page.close({ runBeforeUnload: true });
+      await page.waitForEvent('close');
+      const next = await page.context().newPage();
+      await openApp(next);
+      return next;
+    }],
+  ];
+  for (const [way, leave] of leaveBy) {
+    test(way, async ({ page }) => {
+      await openApp(page);
+      await startLesson(page);
+      const word = await lessonPage(page).getByTestId('lesson-word').textContent();
+      const card = deck.find((c) => c.word === word)!;
+      await page.keyboard.press('k');
+      await expect(position(page)).toHaveText(/^2 \//);
+      const storedNow = await page.evaluate(() => localStorage.getItem('qd_progress'));
+      expect(JSON.parse(storedNow ?? '{}')[card.id], 'not written yet: the answers have not paused').toBeUndefined();
+      const after = await leave(page);
+      const progress = JSON.parse((await after.evaluate(() => localStorage.getItem('qd_progress'))) ?? '{}');
+      expect(progress[card.id]?.reps).toBe(1);
+    });
+  }
+});
+
 test.describe('with pictures that fail', () => {
   // Requests a service worker makes are not routed, so one that takes control would fetch the real pictures.
   test.use({ serviceWorkers: 'block' });

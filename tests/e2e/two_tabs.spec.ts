@@ -1,5 +1,6 @@
 import { createServer } from 'node:net';
 import type { Page } from '@playwright/test';
+import { COALESCE_IDLE_MS } from '../../src/data/store';
 import { expect, HAS_INGEST_SERVER, INGEST_URL, newDeviceId, openApp, seedStorage, serverCount, test } from './fixtures';
 
 const lessonPage = (page: Page) => page.locator('[data-screen="review"]:not([inert])');
@@ -30,13 +31,13 @@ async function answer(page: Page, know: boolean): Promise<void> {
   await expect(position(page)).not.toHaveText(before ?? '');
 }
 
-/** The stored values once every deferred write of the page has landed. */
+/** The stored values once every deferred write of the page has landed (progress waits for a pause in the answers). */
 async function stored(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(async () => {
-    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+  return page.evaluate(async (pause) => {
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, pause + 100)));
     const keys = ['qd_progress', 'qd_review_log', 'qd_known', 'qd_fails', 'qd_outbox', 'qd_rate_log'];
     return Object.fromEntries(keys.map((key) => [key, JSON.parse(localStorage.getItem(key) ?? 'null')]));
-  });
+  }, COALESCE_IDLE_MS);
 }
 
 test.skip(!HAS_INGEST_SERVER, 'needs the ingest server');

@@ -14,6 +14,7 @@ import { LessonQueue } from '../../learning/lesson_queue';
 import { GameStats } from '../../data/preferences/daily_goal';
 import { SkinStore, SoundStore } from '../../app/skins';
 import { CardStorage, IdLists } from '../../data/card_storage';
+import { inSteps } from '../../data/work_steps';
 import { ShelfPreference } from '../../data/preferences/shelf';
 import { Telemetry } from '../../delivery/telemetry';
 import { ScreenState, type Navigator, type ScreenDescriptor, type Snackbar } from '../../ui';
@@ -55,6 +56,38 @@ export const PACK_CHIPS: readonly (readonly [key: string, label: string])[] = [
 
 const RULE_PACKS = new Set(['starter', 'cognate', 'idiom']);
 const THEME_PACKS = new Set(PACK_CHIPS.map(([key]) => key).filter((key) => key !== 'all' && !RULE_PACKS.has(key)));
+
+/** A card's rule packs, with the fields they were judged on. */
+interface RulePacks {
+  word: string;
+  translation: string;
+  cefr: string;
+  starter: boolean;
+  cognate: boolean;
+  idiom: boolean;
+}
+
+/**
+ * Kept per card record between renders: the cognate test over a large deck takes far longer
+ * than one frame, so a load judges every card in steps and the chips only count.
+ */
+const rulePacksOf = new WeakMap<FlashCard, RulePacks>();
+
+/** The card's rule packs, judged again only when a field they depend on has changed. */
+function rulePacks(card: FlashCard): RulePacks {
+  const kept = rulePacksOf.get(card);
+  if (kept && kept.word === card.word && kept.translation === card.translation && kept.cefr === card.cefr) return kept;
+  const packs: RulePacks = {
+    word: card.word,
+    translation: card.translation,
+    cefr: card.cefr,
+    starter: PackRules.isStarter(card),
+    cognate: PackRules.isCognate(card),
+    idiom: PackRules.isIdiomCard(card),
+  };
+  rulePacksOf.set(card, packs);
+  return packs;
+}
 
 export const HomeMessages = {
   textOnlyUsedToday: 'Без картинок — один заход в сутки, чтобы не сжечь колоду.',
@@ -117,7 +150,7 @@ export class HomeScreenState extends ScreenState {
   async _loadData(): Promise<void> {
     let cards: FlashCard[];
     try {
-      cards = DeckExtras.apply(await this._loadDeck());
+      cards = await DeckExtras.applyInSteps(await this._loadDeck());
     } catch {
       // A failed reload keeps the cards on screen; only a first load has nothing to show.
       if (this._loading && !this.disposed) {
@@ -128,6 +161,7 @@ export class HomeScreenState extends ScreenState {
     }
     this._cards = cards;
     await CardStorage.loadProgressInSteps(cards);
+    await inSteps(cards, (card) => void rulePacks(card));
     this._restoreShelf();
     this._loading = false;
     this.loadFailed = false;
@@ -242,9 +276,10 @@ export class HomeScreenState extends ScreenState {
     for (const card of this._shelfCards) {
       if (!card.hasImage) continue;
       bump(ALL);
-      if (PackRules.isStarter(card)) bump('starter');
-      if (PackRules.isCognate(card)) bump('cognate');
-      if (PackRules.isIdiomCard(card)) bump('idiom');
+      const packs = rulePacks(card);
+      if (packs.starter) bump('starter');
+      if (packs.cognate) bump('cognate');
+      if (packs.idiom) bump('idiom');
       if (THEME_PACKS.has(card.theme)) bump(card.theme);
     }
     return PACK_CHIPS.map(([key]): [string, number] => [key, counts.get(key)!]).filter(

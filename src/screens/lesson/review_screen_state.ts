@@ -163,6 +163,8 @@ export class ReviewScreenState extends ScreenState {
   private readonly _afterPaint: AfterPaint | undefined;
   private readonly _snackbar: DismissibleSnackbar | undefined;
   private _savePending = false;
+  /** The cards answered, undone or flagged since the last progress save: the only ones an answer changes. */
+  private readonly _unsaved = new Set<FlashCard>();
   private _sessionEndId: string | undefined;
   /** The last answer, while it can still be undone. */
   private _lastAnswer: AnsweredCard | undefined;
@@ -310,8 +312,8 @@ export class ReviewScreenState extends ScreenState {
     const before = {
       card,
       scheduling: SrsScheduler.snapshot(card),
-      wasKnown: CardStorage.readIds(IdLists.known).includes(card.id),
-      wasFailed: CardStorage.readIds(IdLists.fails).includes(card.id),
+      wasKnown: CardStorage.hasId(IdLists.known, card.id),
+      wasFailed: CardStorage.hasId(IdLists.fails, card.id),
       missed: !know,
       index: this._index,
       knowCount: this._knowCount,
@@ -333,7 +335,7 @@ export class ReviewScreenState extends ScreenState {
       this._injectSameTheme(card);
       AdGate.recordWrong(card.id);
     }
-    this._saveProgress();
+    this._saveProgress(card);
     const inserted = this._queue.length - before.queueLength;
     this._advance();
     const endedLesson = !before.endLogged && this._endLogged;
@@ -381,7 +383,7 @@ export class ReviewScreenState extends ScreenState {
       this._endLogged = false;
       this._imageRecall = undefined;
     }
-    this._saveProgress();
+    this._saveProgress(card);
     this._dragOffset = { x: 0, y: 0 };
     this._applyStepForCurrent();
     this.changed();
@@ -425,7 +427,7 @@ export class ReviewScreenState extends ScreenState {
     this._forgetLastAnswer();
     Telemetry.logFlag(card, latencyMs ?? null, this.mode);
     CardStorage.addId(IdLists.badImage, card.id);
-    this._saveProgress();
+    this._saveProgress(card);
     this._advance();
   }
 
@@ -481,7 +483,9 @@ export class ReviewScreenState extends ScreenState {
   /** "Закрыть": progress is saved once more; no "session_end" is sent. */
   _close(): void {
     this._savePending = false;
+    this._unsaved.clear();
     CardStorage.saveProgress(this.cards);
+    CardStorage.writeProgressSoon();
     this._navigator.pop();
   }
 
@@ -548,20 +552,25 @@ export class ReviewScreenState extends ScreenState {
   _flushProgress(): void {
     if (!this._savePending) return;
     this._savePending = false;
-    CardStorage.saveProgress(this.cards);
+    // Of ten thousand cards, only these can have changed: the others are not compared each answer.
+    CardStorage.saveProgress([...this._unsaved]);
+    this._unsaved.clear();
   }
 
   override dispose(): void {
     this._flushProgress();
+    CardStorage.writeProgressSoon();
     this._focusNode.release();
     this._stopwatch.stop();
     super.dispose();
   }
 
-  /** One write per painted frame however many answers came before it, every card's fields included. */
-  private _saveProgress(): void {
+  /** One write per painted frame however many answers came before it, the cards they changed included. */
+  private _saveProgress(card: FlashCard): void {
+    this._unsaved.add(card);
     if (!this._afterPaint) {
-      CardStorage.saveProgress(this.cards);
+      this._savePending = true;
+      this._flushProgress();
       return;
     }
     if (this._savePending) return;
@@ -601,8 +610,8 @@ export class ReviewScreenState extends ScreenState {
     return pool;
   }
 
-  private _knownIds(): Set<string> {
-    return new Set(CardStorage.readIds(IdLists.known));
+  private _knownIds(): ReadonlySet<string> {
+    return CardStorage.idSet(IdLists.known);
   }
 }
 

@@ -340,3 +340,24 @@ describe('unreadable stored extras never stop the deck loading', () => {
     expect(loadDeck().slice(12).map((c) => c.id)).toEqual(['y']);
   });
 });
+
+describe('the extras applied in steps', () => {
+  const kept = (count: number) =>
+    JSON.stringify(
+      Array.from({ length: count }, (_, i) => ({ id: i === 1 ? 'c02' : `imp-${i}`, word: `word ${i}`, translation: `слово ${i}`, theme: 'food', reps: i % 3 })),
+    );
+
+  test.each([
+    ['nothing kept', undefined, undefined],
+    ['kept imports, one with a deck id, and corrections', kept(5), '{"c01":{"translation":"яблочко"},"imp-3":{"mnemonic":"m"}}'],
+    ['many kept imports', kept(3000), undefined],
+    ['unreadable imports', '{not json', '{"c01":{"translation":7}}'],
+    ['damaged entries among good ones', '[{"id":"x","word":5},7,{"id":"y","word":"fine"}]', '[1,2]'],
+  ])('join the deck as apply joins it: %s', async (_case, imported, overrides) => {
+    if (imported !== undefined) StorageBackend.write(IMPORTED_KEY, imported);
+    if (overrides !== undefined) StorageBackend.write(OVERRIDES_KEY, overrides);
+    const stepped = await DeckExtras.applyInSteps(fixtureCards());
+    expect(stepped).toEqual(DeckExtras.apply(fixtureCards()));
+    expect(stepped.filter((card) => DeckExtras.isImported(card)).map((card) => card.id)).toEqual(stepped.slice(12).map((card) => card.id));
+  });
+});

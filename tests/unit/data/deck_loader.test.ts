@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { CardLoader } from '../../../src/data/deck_loader';
-import { assetBaseUrl } from '../../../src/data/asset_reader';
+import { assetBaseUrl, readAssetText } from '../../../src/data/asset_reader';
 import { fixtureDeckText } from '../helpers/fixture_deck';
 
 const routes = new Map<string, string>([
@@ -10,11 +10,22 @@ const routes = new Map<string, string>([
   ['/broken/assets/cards/launch_pack.json', '{"cards": [{"id": 1, "word": 2}]}'],
 ]);
 
+/** Bodies sent in pieces of a few bytes, so that characters and slices are split between reads. */
+const piecewise = new Map<string, Buffer>();
+const PIECE_BYTES = 7_001;
+
 let server: Server;
 let origin: string;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
+    const bytes = piecewise.get(req.url ?? '');
+    if (bytes !== undefined) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      for (let at = 0; at < bytes.length; at += PIECE_BYTES) res.write(bytes.subarray(at, at + PIECE_BYTES));
+      res.end();
+      return;
+    }
     const body = routes.get(req.url ?? '');
     res.writeHead(body === undefined ? 404 : 200, { 'content-type': 'application/json; charset=utf-8' });
     res.end(body ?? 'not found');
@@ -51,6 +62,28 @@ describe('CardLoader.load', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     await expect(CardLoader.load({ baseUrl: `http://127.0.0.1:${port}/` })).rejects.toThrow(/could not read/);
+  });
+});
+
+describe('readAssetText', () => {
+  const bigDeck = JSON.stringify({ cards: Array.from({ length: 3000 }, (_, i) => ({ id: `c${i}`, word: `word${i}`, translation: `слово ${i} 🍎` })) });
+
+  test.each([
+    ['a large body in pieces that split characters', Buffer.from(bigDeck)],
+    ['a byte order mark, which the text leaves out', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"cards":[]}')])],
+    ['bytes that are not UTF-8', Buffer.concat([Buffer.from('["a'), Buffer.from([0xff, 0xd0]), Buffer.from('"]')])],
+    ['an empty body', Buffer.alloc(0)],
+  ])('gives the text the browser would give: %s', async (_case, bytes) => {
+    const path = `piece-${piecewise.size}.json`;
+    piecewise.set(`/pieces/${path}`, bytes);
+    expect(await readAssetText(path, `${origin}/pieces/`)).toBe(await new Response(bytes).text());
+  });
+
+  test('loads a large deck sent in pieces', async () => {
+    piecewise.set('/big/assets/cards/launch_pack.json', Buffer.from(bigDeck));
+    const cards = await CardLoader.load({ baseUrl: `${origin}/big/` });
+    expect(cards).toHaveLength(3000);
+    expect(cards[2999]).toMatchObject({ id: 'c2999', translation: 'слово 2999 🍎' });
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { read, freshStoreEachTest, write } from '../helpers/fresh_store';
-import { IdLists, addId, readIds, removeId } from '../../../src/data/id_lists';
+import { IdLists, addId, hasId, readIds, removeId } from '../../../src/data/id_lists';
 
 freshStoreEachTest();
 
@@ -32,6 +32,16 @@ describe('id lists', () => {
     write(IdLists.badImage, '[ "b" ]');
     removeId(IdLists.badImage, 'zzz');
     expect(read(IdLists.badImage)).toBe('["b"]');
+  });
+
+  test('hasId follows every change of the list: added, removed, replaced by another tab', () => {
+    expect(hasId(IdLists.known, 'c01')).toBe(false);
+    addId(IdLists.known, 'c01');
+    expect(hasId(IdLists.known, 'c01')).toBe(true);
+    removeId(IdLists.known, 'c01');
+    expect(hasId(IdLists.known, 'c01')).toBe(false);
+    write(IdLists.known, '["c02",3]');
+    expect([hasId(IdLists.known, 'c02'), hasId(IdLists.known, '3'), hasId(IdLists.known, 'c01')]).toEqual([true, true, false]);
   });
 
   test('a following write replaces an unreadable list', () => {

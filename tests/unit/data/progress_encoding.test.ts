@@ -41,4 +41,30 @@ describe('ProgressEncoding', () => {
   test('is not made for an object JSON would leave a value out of', () => {
     expect(ProgressEncoding.of({ c01: entry(1), c02: undefined } as unknown as JsonObject)).toBeUndefined();
   });
+
+  const manyIds = (count: number) => Array.from({ length: count }, (_, i) => (i % 7 === 0 ? String(i) : `c${i}`));
+
+  test.each([
+    ['nothing', []],
+    ['a few ids, some read as array indices', ['c01', '7', 'c02', '__proto__']],
+    ['exactly two slices of members', manyIds(1000)],
+    ['a large progress', manyIds(12_000)],
+  ])('in steps gives the same text, kept in parts alike: %s', async (_label, ids) => {
+    const progress = progressOf(ids);
+    const encoding = (await ProgressEncoding.ofInSteps(progress, () => true))!;
+    expect(encoding.text).toBe(JSON.stringify(progress));
+    if (ids.length === 0) return;
+    const id = ids[ids.length - 1];
+    setOwn(progress, id, entry(999));
+    expect(encoding.replace(id)).toBe(true);
+    expect(encoding.text).toBe(JSON.stringify(progress));
+  });
+
+  test('in steps gives up once it is no longer wanted, and on a value JSON would leave out', async () => {
+    let wanted = true;
+    const building = ProgressEncoding.ofInSteps(progressOf(manyIds(50_000)), () => wanted);
+    wanted = false;
+    expect(await building).toBeUndefined();
+    expect(await ProgressEncoding.ofInSteps({ c01: entry(1), c02: undefined } as unknown as JsonObject, () => true)).toBeUndefined();
+  });
 });

@@ -7,7 +7,7 @@ import { StorageBackend } from '../../../src/data/store';
 import { fixtureCards } from '../helpers/fixture_deck';
 import { installLocalStorage, MemoryStorage } from '../helpers/memory_storage';
 import { berlinHonoured, inZone, setZone } from '../helpers/time_zone';
-import { loadProgress, saveProgress } from '../../../src/data/progress_store';
+import { loadProgress, loadProgressInSteps, saveProgress } from '../../../src/data/progress_store';
 
 function storedProgress(): Record<string, Record<string, unknown>> {
   return JSON.parse(read('qd_progress') ?? '{}');
@@ -184,6 +184,30 @@ describe('saveProgress behaves as if it read the store afresh', () => {
     saveProgress(cards);
     StorageBackend.flush();
     expect(Object.keys(storedProgress())).toEqual(['fromAnotherTab', cards[3].id]);
+  });
+
+  test('after a load in steps and a pause the first save splices in its entry instead of encoding every entry', async () => {
+    const storage = new MemoryStorage();
+    installLocalStorage(storage);
+    await StorageBackend.init();
+    const stored = fixtureCards();
+    for (const card of stored) SrsScheduler.review(card, ReviewRating.good);
+    storage.setItem('qd_progress', freshEncoding(stored, { elsewhere: { reps: 9 } }));
+
+    const cards = fixtureCards();
+    await loadProgressInSteps(cards);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const stringify = vi.spyOn(JSON, 'stringify');
+    try {
+      SrsScheduler.review(cards[2], ReviewRating.again);
+      saveProgress(cards);
+      StorageBackend.flush();
+      const wholeProgress = stringify.mock.calls.filter(([value]) => typeof value === 'object' && value !== null && 'elsewhere' in value);
+      expect(wholeProgress).toEqual([]);
+    } finally {
+      stringify.mockRestore();
+    }
+    expect(storage.getItem('qd_progress')).toBe(freshEncoding(cards, { elsewhere: { reps: 9 } }));
   });
 
   test('a restart reads what the previous run persisted', () => {

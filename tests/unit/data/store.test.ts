@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { afterNextPaint, REPEAT_WINDOW_MS, StorageBackend } from '../../../src/data/store';
+import { afterNextPaint, COALESCE_IDLE_MS, COALESCE_MAX_CHANGES, REPEAT_WINDOW_MS, StorageBackend } from '../../../src/data/store';
 import { installLocalStorage, MemoryStorage } from '../helpers/memory_storage';
 
 /** Lets the store's background persist run. */
@@ -233,6 +233,110 @@ describe('after the paint', () => {
     afterNextPaint(() => ran.push(3));
     await nextTask();
     expect(ran).toEqual([1, 3]);
+  });
+});
+
+describe('coalesced changes', () => {
+  const append = (letter: string) => (text: string | undefined) => `${text ?? ''}${letter}`;
+  const coalesced = (letter: string) => StorageBackend.updateLater('qd_progress', append(letter), { repeatable: true, coalesce: true });
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  });
+  afterEach(async () => {
+    // A paint callback left queued under fake timers would hold back every later one.
+    await vi.runOnlyPendingTimersAsync();
+    vi.useRealTimers();
+  });
+
+  async function started(): Promise<{ storage: MemoryStorage; writes: () => string[] }> {
+    const storage = new MemoryStorage();
+    await startWith(storage);
+    const setItem = vi.spyOn(storage, 'setItem');
+    return { storage, writes: () => setItem.mock.calls.filter(([key]) => key === 'qd_progress').map(([, value]) => value) };
+  }
+
+  test('wait for a pause in the changes, then are written as one; this tab reads them meanwhile', async () => {
+    const { writes } = await started();
+    coalesced('a');
+    await vi.advanceTimersByTimeAsync(COALESCE_IDLE_MS - 100);
+    coalesced('b');
+    await vi.advanceTimersByTimeAsync(COALESCE_IDLE_MS - 100);
+    expect(writes()).toEqual([]);
+    expect(StorageBackend.read('qd_progress')).toBe('ab');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(writes()).toEqual(['ab']);
+  });
+
+  test('are written once enough have gathered, however quick the changes', async () => {
+    const { writes } = await started();
+    for (let i = 0; i < COALESCE_MAX_CHANGES; i += 1) coalesced(String(i % 10));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(writes()).toEqual(['0123456789'.slice(0, COALESCE_MAX_CHANGES)]);
+  });
+
+  test.each([
+    ['flush (the page hidden or closed)', () => StorageBackend.flush()],
+    ['persistSoon (the lesson closed)', async () => {
+      StorageBackend.persistSoon('qd_progress');
+      await vi.advanceTimersByTimeAsync(10);
+    }],
+  ])('are written at once by %s', async (_how, writeNow) => {
+    const { writes } = await started();
+    coalesced('a');
+    await writeNow();
+    expect(writes()).toEqual(['a']);
+  });
+
+  test('each run after the paint that follows it, so the write does not run them all at once', async () => {
+    const { writes } = await started();
+    const ran: number[] = [];
+    for (let i = 1; i <= 3; i += 1) {
+      StorageBackend.updateLater('qd_progress', (text) => {
+        ran.push(i);
+        return `${text ?? ''}${i}`;
+      }, { coalesce: true });
+      await vi.advanceTimersByTimeAsync(10);
+      expect(ran).toEqual([1, 2, 3].slice(0, i));
+    }
+    await vi.advanceTimersByTimeAsync(COALESCE_IDLE_MS);
+    expect(writes()).toEqual(['123']);
+    expect(ran).toEqual([1, 2, 3]);
+  });
+
+  test('are written in a task of their own, after the other keys', async () => {
+    const { storage, writes } = await started();
+    for (let i = 0; i < COALESCE_MAX_CHANGES; i += 1) coalesced('a');
+    StorageBackend.write('qd_streak', '2');
+    await vi.advanceTimersToNextTimerAsync();
+    expect(storage.getItem('qd_streak')).toBe('2');
+    expect(writes()).toEqual([]);
+    await vi.advanceTimersToNextTimerAsync();
+    expect(writes()).toHaveLength(1);
+  });
+
+  test('run again on what another tab stored meanwhile, and go back soon after', async () => {
+    const { storage, writes } = await started();
+    coalesced('a');
+    storage.data.set('qd_progress', 'x');
+    StorageBackend._externalChange('qd_progress');
+    expect(StorageBackend.read('qd_progress')).toBe('xa');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(writes()).toEqual(['xa']);
+  });
+
+  test('refused by a full store, are tried again at the next change, not in a loop', async () => {
+    const { storage, writes } = await started();
+    storage.failWrites = true;
+    for (let i = 0; i < COALESCE_MAX_CHANGES; i += 1) coalesced('a');
+    StorageBackend.write('qd_streak', '2');
+    await vi.advanceTimersByTimeAsync(COALESCE_IDLE_MS * 3);
+    expect(writes()).toHaveLength(1);
+    storage.failWrites = false;
+    StorageBackend.write('qd_streak', '3');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(storage.getItem('qd_progress')).toBe('a'.repeat(COALESCE_MAX_CHANGES));
+    expect(storage.getItem('qd_streak')).toBe('3');
   });
 });
 

@@ -1,8 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, test } from 'vitest';
 import { CardStorage } from '../../../src/data/card_storage';
 import { StorageBackend } from '../../../src/data/store';
 import { inSteps, STEP_MS } from '../../../src/data/work_steps';
 import { fixtureCards } from '../helpers/fixture_deck';
+import type { FlashCard } from '../../../src/learning/card';
+import { PROGRESS_KEY } from '../../../src/data/progress_store';
 
 function busy(ms: number): void {
   const until = performance.now() + ms;
@@ -51,5 +53,27 @@ describe('progress merged in steps', () => {
     await CardStorage.loadProgressInSteps(stepped);
     expect(stepped).toEqual(atOnce);
     expect([stepped[0].reps, stepped[3].flagged]).toEqual([4, true]);
+  });
+
+  /** The fixture deck's progress among many other cards' entries, so the text is read in steps. */
+  function manyEntries(cards: FlashCard[]): string {
+    const progress: Record<string, unknown> = {};
+    for (let i = 0; i < 3000; i += 1) progress[`other-${i}`] = { ...cards[i % cards.length].toJson(), id: `other-${i}` };
+    for (const card of cards) progress[card.id] = card.toJson();
+    return JSON.stringify(progress);
+  }
+
+  test.each([
+    ['a large stored progress', () => manyEntries(fixtureCards().map((c, i) => Object.assign(c, { reps: i + 1, state: 'review' })))],
+    ['a large text cut short', () => manyEntries(fixtureCards()).slice(0, -2)],
+    ['a large text with one broken entry', () => manyEntries(fixtureCards()).replace('"other-7":{', '"other-7":{,')],
+    ['a large array instead of an object', () => JSON.stringify(Array.from({ length: 5000 }, (_, i) => ({ id: `c${i}` })))],
+  ])('reads %s as the merge in one go reads it', async (_case, text) => {
+    StorageBackend.write(PROGRESS_KEY, text());
+    const atOnce = fixtureCards();
+    CardStorage.loadProgress(atOnce);
+    const stepped = fixtureCards();
+    await CardStorage.loadProgressInSteps(stepped);
+    expect(stepped).toEqual(atOnce);
   });
 });

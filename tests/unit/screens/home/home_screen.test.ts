@@ -16,6 +16,7 @@ import { Telemetry } from '../../../../src/delivery/telemetry';
 import { ThemeMode } from '../../../../src/app/app_root';
 import type { Navigator, ScreenRequest, Snackbar } from '../../../../src/ui';
 import { fixtureCards } from '../../helpers/fixture_deck';
+import { PackRules } from '../../../../src/learning/pack_rules';
 
 // The fixture deck: twelve "ru-en" cards c01..c12, all new; c10 ("idea") has no picture.
 const WITH_PICTURE = ['c01', 'c02', 'c03', 'c04', 'c05', 'c06', 'c07', 'c08', 'c09', 'c11', 'c12'];
@@ -252,6 +253,26 @@ describe('packs and queue chips', () => {
       ['travel', 1],
       ['abstract', 1],
     ]);
+  });
+
+  it('judges every card once per load, and again only a card whose word, translation or level changed', async () => {
+    const { home } = await openHome();
+    const cognateTests = vi.spyOn(PackRules, 'isCognate');
+    try {
+      const before = home.packChips;
+      home.selectShelf('all');
+      home.selectShelf('ru-en');
+      expect(home.packChips).toEqual(before);
+      expect(cognateTests).not.toHaveBeenCalled();
+      const card = home._cards.find((c) => c.hasImage && c.word.length >= 5 && !PackRules.isCognate(c))!;
+      cognateTests.mockClear();
+      // A correction that spells the word in Cyrillic makes it a cognate.
+      card.translation = PackRules._fold(PackRules._norm(card.word));
+      expect(home.packChips.find(([key]) => key === 'cognate')).toEqual(['cognate', before.find(([key]) => key === 'cognate')![1] + 1]);
+      expect(cognateTests).toHaveBeenCalledTimes(1);
+    } finally {
+      cognateTests.mockRestore();
+    }
   });
 
   it('keeps only "все" on a shelf whose cards have no picture', async () => {
