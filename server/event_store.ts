@@ -33,8 +33,7 @@ export interface EventStore {
  * leaves a tombstone that keeps deduplicating and no longer links to the device. The same text
  * serves SQLite and PostgreSQL.
  */
-export const SCHEMA_STATEMENTS = [
-  `CREATE TABLE IF NOT EXISTS learner_events (
+export const EVENTS_TABLE = `CREATE TABLE IF NOT EXISTS learner_events (
     event_id TEXT PRIMARY KEY,
     device_id TEXT,
     event_type TEXT,
@@ -42,6 +41,10 @@ export const SCHEMA_STATEMENTS = [
     payload TEXT,
     received_at BIGINT NOT NULL,
     erased_at BIGINT
-  )`,
-  `CREATE INDEX IF NOT EXISTS learner_events_device ON learner_events (device_id) WHERE device_id IS NOT NULL`,
-];
+  )`;
+
+/** Finds a device's events for counting and erasing, one entry per event. */
+export const DEVICE_INDEX = `CREATE INDEX IF NOT EXISTS learner_events_device ON learner_events (device_id) WHERE device_id IS NOT NULL`;
+
+/** The PostgreSQL schema, and that of SQLite files made by earlier versions (sqlite_store.ts has the current one). */
+export const SCHEMA_STATEMENTS = [EVENTS_TABLE, DEVICE_INDEX];

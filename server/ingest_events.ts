@@ -46,21 +46,6 @@ export function packEvents(events: readonly StoredEvent[]): EventBatch {
   return { fields: fields.join(FIELD_SEPARATOR), size: events.length };
 }
 
-export function unpackEvents(batch: EventBatch): StoredEvent[] {
-  const fields = batch.fields.split(FIELD_SEPARATOR);
-  const events: StoredEvent[] = [];
-  for (let i = 0; i + FIELDS_PER_EVENT <= fields.length; i += FIELDS_PER_EVENT) {
-    events.push({
-      eventId: fields[i]!,
-      deviceId: fields[i + 1]!,
-      eventType: fields[i + 2] as EventType,
-      ts: Number(fields[i + 3]),
-      payload: fields[i + 4]!,
-    });
-  }
-  return events;
-}
-
 // A NUL or a lone surrogate cannot be stored as text by every backend; such an id would fail the
 // whole batch on one backend and be silently altered on the other.
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;

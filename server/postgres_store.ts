@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { performance } from 'node:perf_hooks';
 import { SCHEMA_STATEMENTS, type CommitTiming, type EventStore } from './event_store';
-import { unpackEvents, type EventBatch, type StoredEvent } from './ingest_events';
+import { FIELD_SEPARATOR, FIELDS_PER_EVENT, type EventBatch } from './ingest_events';
 
 // Serialises schema creation when several servers start against one database at once.
 const SCHEMA_LOCK = 0x71d0_0e;
@@ -11,24 +11,32 @@ const RETRYABLE = new Set(['40001', '40P01']); // serialization failure, deadloc
  * The payloads travel as one text split in the database, so that their quotes need no escaping
  * as array elements: JSON text holds no control character outside escapes, and device ids,
  * event types and times none at all. Event ids may hold anything but a NUL, so they stay an array.
+ *
+ * Rows go in in id order, so that two statements sharing ids take their row locks in the same
+ * order and cannot deadlock. The answer is the number of rows added, and their ids only when some
+ * ids were already there: on the usual path no id comes back to be read.
  */
 const JOINED_BY = '\u001e';
 const INSERT = {
-  name: 'learner_events_insert_joined',
-  text: `INSERT INTO learner_events (event_id, device_id, event_type, ts, payload, received_at)
-         SELECT e.event_id, e.device_id, e.event_type, e.ts, e.payload, $6::bigint
-         FROM unnest($1::text[], string_to_array($2, E'\\x1e'), string_to_array($3, E'\\x1e'),
-                     string_to_array($4, E'\\x1e')::bigint[], string_to_array($5, E'\\x1e'))
-           AS e (event_id, device_id, event_type, ts, payload)
-         ON CONFLICT (event_id) DO NOTHING
-         RETURNING event_id`,
+  name: 'learner_events_insert_counted',
+  text: `WITH added AS (
+           INSERT INTO learner_events (event_id, device_id, event_type, ts, payload, received_at)
+           SELECT e.event_id, e.device_id, e.event_type, e.ts, e.payload, $6::bigint
+           FROM unnest($1::text[], string_to_array($2, E'\\x1e'), string_to_array($3, E'\\x1e'),
+                       string_to_array($4, E'\\x1e')::bigint[], string_to_array($5, E'\\x1e'))
+             AS e (event_id, device_id, event_type, ts, payload)
+           ORDER BY e.event_id
+           ON CONFLICT (event_id) DO NOTHING
+           RETURNING event_id)
+         SELECT count(*)::int AS added, CASE WHEN count(*) < $7 THEN array_agg(event_id) END AS ids FROM added`,
 };
 /** Batches stored at most in one statement, and statements running at once. */
 const MAX_GROUP_BATCHES = 32;
 const MAX_GROUPS_IN_FLIGHT = 8;
 
 interface QueuedBatch {
-  events: StoredEvent[];
+  /** The batch's fields (EventBatch), FIELDS_PER_EVENT for each event. */
+  fields: string[];
   timing: CommitTiming | undefined;
   resolve(value: { accepted: number; duplicates: number }): void;
   reject(err: Error): void;
@@ -48,9 +56,10 @@ export interface PostgresStoreOptions {
 }
 
 /**
- * Events in PostgreSQL; the schema matches the SQLite one. Batches that arrive while every
- * statement slot is busy wait and then go in together, one statement and one commit for all of
- * them (group commit); each call is answered once that statement has committed.
+ * Events in PostgreSQL, in the same table as on SQLite, found per device through an index.
+ * Batches that arrive while every statement slot is busy wait and then go in together, one
+ * statement and one commit for all of them (group commit); each call is answered once that
+ * statement has committed.
  */
 export class PostgresEventStore implements EventStore {
   readonly description: string;
@@ -97,7 +106,7 @@ export class PostgresEventStore implements EventStore {
 
   addEvents(batch: EventBatch, timing?: CommitTiming): Promise<{ accepted: number; duplicates: number }> {
     return new Promise((resolve, reject) => {
-      this._queued.push({ events: unpackEvents(batch), timing, resolve, reject });
+      this._queued.push({ fields: batch.fields.split(FIELD_SEPARATOR), timing, resolve, reject });
       this._sendGroups();
     });
   }
@@ -117,36 +126,65 @@ export class PostgresEventStore implements EventStore {
   private async _storeGroup(group: QueuedBatch[]): Promise<void> {
     try {
       const started = performance.now();
-      const inserted = await this._insert(group.flatMap((b) => b.events));
+      const outcomes = await this._insert(group);
       const ms = performance.now() - started;
-      for (const batch of group) {
-        // An id in several batches of the group is stored once and counts for the first of them.
-        let accepted = 0;
-        for (const e of batch.events) if (inserted.delete(e.eventId)) accepted += 1;
+      group.forEach((batch, i) => {
         if (batch.timing) batch.timing.ms = ms;
-        batch.resolve({ accepted, duplicates: batch.events.length - accepted });
-      }
+        const events = batch.fields.length / FIELDS_PER_EVENT;
+        batch.resolve({ accepted: outcomes[i]!, duplicates: events - outcomes[i]! });
+      });
     } catch (err) {
       if (group.length === 1) return group[0]!.reject(err as Error);
       await Promise.all(group.map((batch) => this._storeGroup([batch])));
     }
   }
 
-  /** Inserts the new events in one statement, one transaction; the ids it stored. */
-  private async _insert(events: StoredEvent[]): Promise<Set<string>> {
-    // Rows go in id order so that two statements sharing ids take their row locks in the same
-    // order and cannot deadlock.
-    const sorted = [...events].sort((a, b) => (a.eventId < b.eventId ? -1 : a.eventId > b.eventId ? 1 : 0));
+  /**
+   * Inserts the group's new events in one statement, one transaction; how many of each batch's
+   * events it stored. An id in several batches of the group is stored once and counts for the first.
+   */
+  private async _insert(group: QueuedBatch[]): Promise<number[]> {
+    const ids: string[] = [];
+    const devices: string[] = [];
+    const types: string[] = [];
+    const times: string[] = [];
+    const payloads: string[] = [];
+    for (const { fields } of group) {
+      for (let i = 0; i + FIELDS_PER_EVENT <= fields.length; i += FIELDS_PER_EVENT) {
+        ids.push(fields[i]!);
+        devices.push(fields[i + 1]!);
+        types.push(fields[i + 2]!);
+        times.push(fields[i + 3]!);
+        payloads.push(fields[i + 4]!);
+      }
+    }
+    // Each batch's first sightings in the group: what it adds when no id was stored before.
+    const seen = new Set<string>();
+    const firsts = group.map(({ fields }) => {
+      const own: string[] = [];
+      for (let i = 0; i < fields.length; i += FIELDS_PER_EVENT) {
+        const id = fields[i]!;
+        if (!seen.has(id)) {
+          seen.add(id);
+          own.push(id);
+        }
+      }
+      return own;
+    });
     const values = [
-      sorted.map((e) => e.eventId),
-      sorted.map((e) => e.deviceId).join(JOINED_BY),
-      sorted.map((e) => e.eventType).join(JOINED_BY),
-      sorted.map((e) => e.ts).join(JOINED_BY),
-      sorted.map((e) => e.payload).join(JOINED_BY),
+      ids,
+      devices.join(JOINED_BY),
+      types.join(JOINED_BY),
+      times.join(JOINED_BY),
+      payloads.join(JOINED_BY),
       Date.now(),
+      seen.size,
     ];
-    const result = await this._withRetry(() => this._pool.query<{ event_id: string }>({ ...INSERT, values }));
-    return new Set(result.rows.map((row) => row.event_id));
+    const result = await this._withRetry(() => this._pool.query<{ added: number; ids: string[] | null }>({ ...INSERT, values }));
+    const row = result.rows[0]!;
+    if (row.added === seen.size) return firsts.map((own) => own.length);
+    const added = new Set(row.ids ?? []);
+    return firsts.map((own) => own.filter((id) => added.has(id)).length);
   }
 
   async countEvents(deviceId: string): Promise<number> {

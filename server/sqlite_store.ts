@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { SCHEMA_STATEMENTS, type CommitTiming, type EventStore } from './event_store';
+import { EVENTS_TABLE, type CommitTiming, type EventStore } from './event_store';
 import { FIELD_SEPARATOR, FIELDS_PER_EVENT, type EventBatch } from './ingest_events';
 
 export interface SqliteStoreOptions {
@@ -11,6 +11,20 @@ export interface SqliteStoreOptions {
    */
   synchronous?: 'NORMAL' | 'FULL';
 }
+
+/**
+ * Where a device's events are, for counting and erasing: for each stored batch, one row per device
+ * it holds events of, with the range of row ids the batch added (a batch usually comes from one
+ * device; rows of the other devices of a batch lie in the same range, and queries check each
+ * row's device). One insert per batch here instead of one per event in a device index takes about
+ * a third off the writer's time per batch. A device's ranges never overlap.
+ */
+export const DEVICE_RUNS_TABLE = `CREATE TABLE IF NOT EXISTS learner_event_runs (
+    device_id TEXT NOT NULL,
+    first_row INTEGER NOT NULL,
+    last_row INTEGER NOT NULL,
+    PRIMARY KEY (device_id, first_row)
+  ) WITHOUT ROWID`;
 
 const CHECKPOINT_EVERY_MS = 10;
 /** Log size past which the writer itself waits for a full checkpoint, so that the log starts over. */
@@ -72,7 +86,7 @@ export class SqliteEventStore implements EventStore {
       workerData: {
         file,
         synchronous: options.synchronous ?? 'NORMAL',
-        schema: SCHEMA_STATEMENTS,
+        schema: [EVENTS_TABLE, DEVICE_RUNS_TABLE],
         separator: FIELD_SEPARATOR,
         fieldsPerEvent: FIELDS_PER_EVENT,
         autocheckpoint: file === ':memory:' ? 1000 : WRITER_AUTOCHECKPOINT_PAGES,

@@ -30,12 +30,41 @@ try {
   // Checkpoints run on their own thread (sqlite_checkpointer.mjs); this is the fallback for when
   // they cannot keep up.
   db.pragma(`wal_autocheckpoint = ${autocheckpoint}`);
-  // The device index takes its inserts all over: keeping more of it in memory spares re-reading it.
+  // The event id index takes its inserts all over: keeping more of it in memory spares re-reading it.
   db.pragma('cache_size = -65536');
   for (const statement of schema) db.exec(statement);
+  leaveDeviceIndex();
 } catch (err) {
   parentPort.postMessage({ ready: false, error: describe(err) });
   process.exit(1);
+}
+
+/**
+ * A file made by an earlier version finds a device's events through an index with one entry per
+ * event (learner_events_device); here, through learner_event_runs (sqlite_store.ts). The runs are
+ * made from the rows, the index dropped, in one transaction. An earlier version that opens the
+ * file again makes its index again, and stores events without runs: while the index is there, the
+ * runs are made anew from every row, at start and before each count or erase.
+ */
+function leaveDeviceIndex() {
+  if (!hasDeviceIndex()) return;
+  db.transaction(() => {
+    if (!hasDeviceIndex()) return;
+    db.exec('DELETE FROM learner_event_runs');
+    // Gaps and islands: in row id order, the device's rows with no other device's row between them
+    // share one difference of the two row numbers, and make one run.
+    db.exec(`INSERT INTO learner_event_runs (device_id, first_row, last_row)
+             SELECT device_id, min(row), max(row)
+             FROM (SELECT device_id, rowid AS row,
+                          row_number() OVER (ORDER BY rowid) - row_number() OVER (PARTITION BY device_id ORDER BY rowid) AS island
+                   FROM learner_events WHERE device_id IS NOT NULL)
+             GROUP BY device_id, island`);
+    db.exec('DROP INDEX learner_events_device');
+  }).immediate();
+}
+
+function hasDeviceIndex() {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'learner_events_device'").get() !== undefined;
 }
 
 /**
@@ -63,16 +92,51 @@ function unpack(batch) {
   return fields;
 }
 
-const count = db.prepare('SELECT count(*) AS n FROM learner_events WHERE device_id = ?');
-const erase = db.prepare(
-  `UPDATE learner_events SET device_id = NULL, event_type = NULL, ts = NULL, payload = NULL, erased_at = ?
-   WHERE device_id = ?`,
+const DEVICE_ROWS = `SELECT e.rowid FROM learner_event_runs AS r
+                     JOIN learner_events AS e ON e.rowid BETWEEN r.first_row AND r.last_row
+                     WHERE r.device_id = @device AND e.device_id = @device`;
+const count = db.prepare(`SELECT count(*) AS n FROM (${DEVICE_ROWS})`);
+const eraseRows = db.prepare(
+  `UPDATE learner_events SET device_id = NULL, event_type = NULL, ts = NULL, payload = NULL, erased_at = @now
+   WHERE rowid IN (${DEVICE_ROWS})`,
 );
+const dropRuns = db.prepare('DELETE FROM learner_event_runs WHERE device_id = @device');
+const erase = db.transaction((device, now) => {
+  const erased = eraseRows.run({ device, now }).changes;
+  dropRuns.run({ device });
+  return erased;
+}).immediate;
 const ping = db.prepare('SELECT 1');
+const lastRow = db.prepare('SELECT max(rowid) FROM learner_events').pluck();
+const addRun = db.prepare('INSERT OR IGNORE INTO learner_event_runs (device_id, first_row, last_row) VALUES (?, ?, ?)');
+
+/** The devices of a batch; usually one, whose events come in a row. */
+function devicesOf(fields) {
+  const devices = new Set();
+  let last;
+  for (let i = 1; i < fields.length; i += FIELDS) {
+    if (fields[i] === last) continue;
+    last = fields[i];
+    devices.add(last);
+  }
+  return devices;
+}
+
 // IMMEDIATE takes the write lock up front, so two processes on one file cannot deadlock while
-// both try to upgrade a read lock.
-const addAll = db.transaction((batches, now) =>
-  batches.map((fields) => insertOf(fields.length / FIELDS).run(fields, { now }).changes)).immediate;
+// both try to upgrade a read lock. New rows take row ids above every row there (row ids are never
+// given, and no row is ever deleted), so the rows a batch adds are those past the last one before
+// it. A run per batch rather than per transaction keeps other devices' rows out of it.
+const addAll = db.transaction((batches, now) => {
+  let before = lastRow.get() ?? 0;
+  return batches.map((fields) => {
+    const accepted = insertOf(fields.length / FIELDS).run(fields, { now }).changes;
+    if (accepted === 0) return 0;
+    const after = lastRow.get();
+    for (const device of devicesOf(fields)) addRun.run(device, before + 1, after);
+    before = after;
+    return accepted;
+  });
+}).immediate;
 
 /**
  * Batches in one transaction: the outcome of each, its accepted count or its error. When the
@@ -126,8 +190,14 @@ function keepLogSmall() {
 }
 
 const operations = {
-  count: (m) => count.get(m.deviceId).n,
-  erase: (m) => erase.run(m.now, m.deviceId).changes,
+  count: (m) => {
+    leaveDeviceIndex();
+    return count.get({ device: m.deviceId }).n;
+  },
+  erase: (m) => {
+    leaveDeviceIndex();
+    return erase(m.deviceId, m.now);
+  },
   ping: () => {
     ping.get();
     return 0;

@@ -85,3 +85,106 @@ describe('a database file made before the store chose its own page size', () => 
     }
   });
 });
+
+describe('a database file with the per-event device index of earlier versions', () => {
+  interface OlderRow {
+    event: Record<string, unknown>;
+    /** Stored as the tombstone an erase leaves. */
+    erased?: boolean;
+  }
+
+  /** A file as an earlier version left it: its device index, and the rows given, in this order. */
+  function olderFile(file: string, rows: OlderRow[]): void {
+    mkdirSync(dirname(file), { recursive: true });
+    const db = new Database(file);
+    try {
+      db.pragma('journal_mode = WAL');
+      for (const statement of SCHEMA_STATEMENTS) db.exec(statement);
+      addAsEarlierVersion(db, rows);
+    } finally {
+      db.close();
+    }
+  }
+
+  function addAsEarlierVersion(db: Database.Database, rows: OlderRow[]): void {
+    const insert = db.prepare('INSERT INTO learner_events (event_id, device_id, event_type, ts, payload, received_at, erased_at) VALUES (?, ?, ?, ?, ?, 1, ?)');
+    for (const { event: e, erased } of rows) {
+      if (erased) insert.run(e.event_id, null, null, null, null, 2);
+      else insert.run(e.event_id, e.device_id, e.event_type, e.ts, JSON.stringify(e), null);
+    }
+  }
+
+  function indexesOf(file: string): string[] {
+    const db = new Database(file, { readonly: true });
+    try {
+      return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'learner_events' AND sql IS NOT NULL").all() as { name: string }[])
+        .map((row) => row.name);
+    } finally {
+      db.close();
+    }
+  }
+
+  async function serving<T>(file: string, exercise: (base: string) => Promise<T>): Promise<T> {
+    const store = new SqliteEventStore(file);
+    await store.init();
+    const ingest = createIngestServer({ store });
+    try {
+      const { port } = await ingest.listen(0, '127.0.0.1');
+      return await exercise(`http://127.0.0.1:${port}`);
+    } finally {
+      await ingest.close();
+    }
+  }
+
+  test('is served and migrated: every event counted, deduplicated, erased per device, and the index is gone', async () => {
+    const file = join(folder, 'indexed', 'ingest.sqlite');
+    const [a, b, c] = [newDeviceId(), newDeviceId(), newDeviceId()];
+    // Devices interleaved row by row, a tombstone among them: the rows of one device are not in one run.
+    const rows: OlderRow[] = [a, b, a, a, c, b, a].map((device) => ({ event: reviewEvent(device) }));
+    rows.splice(3, 0, { event: reviewEvent(b), erased: true });
+    olderFile(file, rows);
+
+    await serving(file, async (base) => {
+      expect([await countOf(base, a), await countOf(base, b), await countOf(base, c)]).toEqual([4, 2, 1]);
+      const again = rows.map((r) => r.event);
+      const mixed = [reviewEvent(b), reviewEvent(a), reviewEvent(c), reviewEvent(a)];
+      expect((await postEvents(base, [...again, ...mixed])).body).toEqual({ accepted: 4, duplicates: 8, rejected: 0 });
+      expect([await countOf(base, a), await countOf(base, b), await countOf(base, c)]).toEqual([6, 3, 2]);
+      expect((await postErase(base, a)).body).toEqual({ erased: 6 });
+      expect([await countOf(base, a), await countOf(base, b), await countOf(base, c)]).toEqual([0, 3, 2]);
+      expect((await postEvents(base, [reviewEvent(a), ...mixed])).body).toEqual({ accepted: 1, duplicates: 4, rejected: 0 });
+      expect([await countOf(base, a), await countOf(base, b), await countOf(base, c)]).toEqual([1, 3, 2]);
+    });
+    expect(indexesOf(file)).toEqual([]);
+    const db = new Database(file, { readonly: true });
+    try {
+      expect(db.prepare('SELECT count(*) AS n FROM learner_events').get()).toEqual({ n: 13 });
+      expect(db.prepare('SELECT count(*) AS n FROM learner_events WHERE device_id IS NULL').get()).toEqual({ n: 7 });
+    } finally {
+      db.close();
+    }
+  });
+
+  test('opened again by an earlier version, which brings its index back and adds events, is migrated again', async () => {
+    const file = join(folder, 'rolled-back', 'ingest.sqlite');
+    const [a, b] = [newDeviceId(), newDeviceId()];
+    olderFile(file, [{ event: reviewEvent(a) }]);
+    await serving(file, async (base) => {
+      expect((await postEvents(base, [reviewEvent(a), reviewEvent(b)])).body).toEqual({ accepted: 2, duplicates: 0, rejected: 0 });
+    });
+    // What an earlier version does on start and while it stores.
+    const earlier = new Database(file);
+    try {
+      for (const statement of SCHEMA_STATEMENTS) earlier.exec(statement);
+      addAsEarlierVersion(earlier, [a, b, a].map((device) => ({ event: reviewEvent(device) })));
+    } finally {
+      earlier.close();
+    }
+    await serving(file, async (base) => {
+      expect([await countOf(base, a), await countOf(base, b)]).toEqual([4, 2]);
+      expect((await postErase(base, b)).body).toEqual({ erased: 2 });
+      expect([await countOf(base, a), await countOf(base, b)]).toEqual([4, 0]);
+    });
+    expect(indexesOf(file)).toEqual([]);
+  });
+});
