@@ -28,12 +28,13 @@ export const DEVICE_RUNS_TABLE = `CREATE TABLE IF NOT EXISTS learner_event_runs 
 
 const CHECKPOINT_EVERY_MS = 10;
 /**
- * Log length (in frames, 16 MiB of 16 KiB pages) from which the writer has the log start over. The
- * writer's part of it takes longer the longer the log: 20-40 ms here, 50-110 ms at 64 MiB.
+ * Log length (in frames, 64 MiB of 16 KiB pages) from which the writer has the log start over. Its
+ * part of that takes longer the longer the log (here 20-40 ms at 16 MiB, 50-110 ms at 64 MiB), but
+ * in all less of the writer's time at 64 MiB.
  */
-const LOG_START_OVER_FRAMES = 1024;
+const LOG_START_OVER_FRAMES = 4096;
 /** The log file is cut back to this size when it starts over, should a long reader have let it grow. */
-const LOG_FILE_LIMIT_BYTES = 32 * 1024 * 1024;
+const LOG_FILE_LIMIT_BYTES = 96 * 1024 * 1024;
 /** The writer's own checkpoints (in pages: 128 MiB of 16 KiB pages), only for when the checkpointer cannot keep up. */
 const WRITER_AUTOCHECKPOINT_PAGES = 8192;
 

@@ -204,7 +204,9 @@ function startLogOver() {
   }
   // Until the checkpointer sees the log started over, its figures are those from before: no second try
   // while they are not past the last one. Past it, the log did not start over (a reader held it).
-  if (log <= triedAt || Atomics.load(figures, COPIED_FRAMES) < log) return;
+  if (log <= triedAt) return;
+  // A checkpointer that falls behind leaves the writer more to copy; at twice the length it does so anyway.
+  if (Atomics.load(figures, COPIED_FRAMES) < log && log < 2 * logStartOverFrames) return;
   try {
     const { busy, log: frames } = passiveCheckpoint.get();
     if (!busy) triedAt = frames;

@@ -212,22 +212,22 @@ describe('the write-ahead log under batches that never pause', () => {
       reader.exec('BEGIN');
       reader.prepare('SELECT count(*) FROM learner_events').get();
       let slowest = 0;
-      // About 100 MiB of log while the reader keeps it from being copied back.
-      for (let i = 0; i < 160; i += 1) {
+      // About 120 MiB of log while the reader keeps it from being copied back.
+      for (let i = 0; i < 200; i += 1) {
         const started = performance.now();
         expect((await store.addEvents(bigBatch())).accepted).toBe(100);
         slowest = Math.max(slowest, performance.now() - started);
       }
-      expect(logBytes(file)).toBeGreaterThan(64 * 1024 * 1024);
+      expect(logBytes(file)).toBeGreaterThan(100 * 1024 * 1024);
       expect(slowest).toBeLessThan(1000);
       reader.exec('COMMIT');
 
       let batches = 0;
-      while (logBytes(file) > 32 * 1024 * 1024 && batches < 400) {
+      while (logBytes(file) > 96 * 1024 * 1024 && batches < 400) {
         await store.addEvents(bigBatch());
         batches += 1;
       }
-      expect(logBytes(file)).toBeLessThanOrEqual(32 * 1024 * 1024);
+      expect(logBytes(file)).toBeLessThanOrEqual(96 * 1024 * 1024);
       expect(await store.countEvents(device)).toBe(serial);
     } finally {
       reader.close();
