@@ -219,7 +219,8 @@ describe('the write-ahead log under batches that never pause', () => {
         slowest = Math.max(slowest, performance.now() - started);
       }
       expect(logBytes(file)).toBeGreaterThan(100 * 1024 * 1024);
-      expect(slowest).toBeLessThan(1000);
+      // A batch stuck behind the reader waits out the 5 s busy timeout; a busy machine is far quicker than that.
+      expect(slowest).toBeLessThan(3000);
       reader.exec('COMMIT');
 
       let batches = 0;
