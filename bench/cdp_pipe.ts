@@ -1,8 +1,9 @@
 // A bare DevTools-protocol driver for Chromium over its debugging pipe. The start-up bench drives
-// the browser with it rather than with the test driver: the test driver turns on the protocol's
-// network domain for every page, and with that on the renderer decodes every text body once more
-// for the inspector (one long task at the end of a large deck's download) that no learner's
-// browser ever does.
+// the browser with it rather than with the test driver, which turns on the protocol's network
+// and runtime domains for every page. With the network domain on, the renderer decodes every
+// text body once more for the inspector (one long task at the end of a large deck's download);
+// with the runtime domain on, the app's modules run several times slower. No learner's browser
+// does either.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

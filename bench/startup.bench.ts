@@ -1,12 +1,12 @@
 // Start-up on a slow phone: headless Chromium at 4× CPU slowdown, service worker blocked, each
 // load in a fresh browser context, the build served by the production app server. The browser
-// is driven over its own debugging pipe with the network domain off, as on a learner's phone
-// (see cdp_pipe.ts). For each page it prints the median over the loads of: total blocking time
-// (each main-thread task's excess over 50 ms, summed from navigation until home has been
-// interactive for a while), the longest task, the script loaded before home was interactive
-// (from the page's own resource timing: gzipped from the built files it names, and as sent), and
-// the time to an interactive home. The floor is an empty page from the same server in the same
-// run. STARTUP_TRACE_DIR=<folder> keeps each load's trace.
+// is driven over its own debugging pipe with the network and runtime domains off, as on a
+// learner's phone (see cdp_pipe.ts). For each page it prints the median over the loads of:
+// total blocking time (each main-thread task's excess over 50 ms, summed from navigation until
+// home has been interactive for a while), the longest task, the script loaded before home was
+// interactive (from the page's own resource timing: gzipped from the built files it names, and
+// as sent), and the time to an interactive home. The floor is an empty page from the same
+// server in the same run. STARTUP_TRACE_DIR=<folder> keeps each load's trace.
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,11 +30,13 @@ const KEEP_TRACES_IN = process.env.STARTUP_TRACE_DIR;
 let tracesKept = 0;
 
 /**
- * Measured loads leave the protocol's network domain off, as a learner's browser has it. The
- * one row with it on shows what a driver that turns it on adds: the inspector's own decoding
- * of every text body, which for a large deck is one long task.
+ * Measured loads leave the protocol's network and runtime domains off, as a learner's browser
+ * has them. The rows with them on, as the test driver always has them, show what that adds: the
+ * inspector decodes every text body once more (for a large deck, one long task at the end of its
+ * download), and the app's modules take several times as long to run.
  */
-type NetworkTracking = 'untracked' | 'network tracked';
+type DriverDomains = 'off' | 'on';
+
 
 interface Load {
   tbt: number;
@@ -212,7 +214,7 @@ async function traced(browser: CdpBrowser, during: () => Promise<void>): Promise
   return events;
 }
 
-async function load(browser: CdpBrowser, url: string, root: string, isReady: string, seed: Record<string, string>, tracking: NetworkTracking): Promise<Load> {
+async function load(browser: CdpBrowser, url: string, root: string, isReady: string, seed: Record<string, string>, domains: DriverDomains): Promise<Load> {
   const page = await BenchPage.open(browser);
   try {
     await page.addInitScript(BLOCK_SERVICE_WORKER);
@@ -223,7 +225,10 @@ async function load(browser: CdpBrowser, url: string, root: string, isReady: str
       await page.goto(new URL(FLOOR_PAGE, url).href);
       await page.evaluate(`for (const [key, value] of ${JSON.stringify(Object.entries(seed))}) localStorage.setItem(key, value);`);
     }
-    if (tracking === 'network tracked') await page.send('Network.enable');
+    if (domains === 'on') {
+      await page.send('Network.enable');
+      await page.send('Runtime.enable');
+    }
     await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     let interactive = 0;
     const events = await traced(browser, async () => {
@@ -235,7 +240,7 @@ async function load(browser: CdpBrowser, url: string, root: string, isReady: str
     const scripts = await page.evaluate<{ path: string; sent: number }[]>(scriptsBefore(interactive));
     if (KEEP_TRACES_IN !== undefined) {
       tracesKept += 1;
-      const name = `${String(tracesKept).padStart(2, '0')}-${new URL(url).port}-${tracking.replace(' ', '-')}.json`;
+      const name = `${String(tracesKept).padStart(2, '0')}-${new URL(url).port}-domains-${domains}.json`;
       writeFileSync(join(KEEP_TRACES_IN, name), JSON.stringify({ traceEvents: events }));
     }
     const tasks = mainThreadTasks(events, url);
@@ -263,10 +268,10 @@ async function measure(
   root: string,
   isReady: string,
   seed: Record<string, string> = {},
-  tracking: NetworkTracking = 'untracked',
+  domains: DriverDomains = 'off',
 ): Promise<Load> {
   const loads: Load[] = [];
-  for (let i = 0; i < LOADS; i += 1) loads.push(await load(browser, url, root, isReady, seed, tracking));
+  for (let i = 0; i < LOADS; i += 1) loads.push(await load(browser, url, root, isReady, seed, domains));
   const of = (key: keyof Load) => median(loads.map((l) => l[key]));
   return { tbt: of('tbt'), longest: of('longest'), scriptGzip: of('scriptGzip'), scriptSent: of('scriptSent'), interactive: of('interactive') };
 }
@@ -311,15 +316,17 @@ async function main(): Promise<void> {
     const local = { qd_telemetry_consent: 'local' };
     const floor = await measure(browser, base + FLOOR_PAGE, root, 'body');
     const builtIn = await measure(browser, base, root, home, local);
+    const builtInDomains = await measure(browser, base, root, home, local, 'on');
     const bigSeed = { ...local, qd_progress: big.progress };
     const large = await measure(browser, bigBase, bigRoot, home, bigSeed);
-    const largeTracked = await measure(browser, bigBase, bigRoot, home, bigSeed, 'network tracked');
+    const largeDomains = await measure(browser, bigBase, bigRoot, home, bigSeed, 'on');
 
     console.log(`start-up at ${CPU_SLOWDOWN}× CPU slowdown, service worker blocked, median of ${LOADS} loads, first visit each:`);
     console.log(row('floor: empty page, same server', floor));
     console.log(row(`built-in deck (${real.length} cards)`, builtIn));
+    console.log(row(`  the same, network + runtime on`, builtInDomains));
     console.log(row(`${BIG} cards, ${BIG} progress entries`, large));
-    console.log(row(`  the same, network domain on`, largeTracked));
+    console.log(row(`  the same, network + runtime on`, largeDomains));
     console.log(`goals, built-in deck:`);
     console.log(`  total blocking time ≤ ${GOALS.tbtMs} ms: ${verdict(builtIn.tbt <= GOALS.tbtMs)}`);
     console.log(`  no task > ${GOALS.longestMs} ms: ${verdict(builtIn.longest <= GOALS.longestMs)}`);
