@@ -78,8 +78,11 @@ export class SqliteEventStore implements EventStore {
   private readonly _file: string;
   private readonly _worker: Worker;
   private _checkpointer: Worker | undefined;
-  /** The figures of the checkpointer's last round, for the writer (sqlite_checkpointer.mjs). */
-  private readonly _checkpoints = new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT);
+  /**
+   * The figures of the checkpointer's last round, for the writer, and the writer's call to have
+   * its turn at checkpointing (sqlite_checkpointer.mjs).
+   */
+  private readonly _checkpoints = new SharedArrayBuffer(4 * Int32Array.BYTES_PER_ELEMENT);
   private readonly _pending = new Map<number, Pending>();
   private readonly _ready: Promise<void>;
   private _nextId = 1;

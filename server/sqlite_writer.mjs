@@ -183,32 +183,48 @@ function addGroup(messages) {
  * writes the log from the start. The checkpoint's own figures decide, not the file's size, which
  * stays the same when the log starts over. Waiting for a full checkpoint instead stalled the
  * writer for 150-225 ms each time, and for as long as a reader held an old snapshot; such a
- * reader now only keeps the log growing until it ends.
+ * reader now only keeps the log growing until it ends. After it, the checkpointer's rounds are
+ * long and follow each other at once, so the writer asks for its turn (WRITER_WAITING) and gets it
+ * once the round in progress has ended.
  */
 const LOG_FRAMES = 0;
 const COPIED_FRAMES = 1;
 const ROUND = 2;
+/** Set while the writer waits for the checkpointer to let it checkpoint (sqlite_checkpointer.mjs). */
+const WRITER_WAITING = 3;
 const figures = new Int32Array(checkpoints);
 let roundSeen = 0;
 /** The log's length at the writer's last checkpoint, until the log starts over. */
 let triedAt = 0;
 function startLogOver() {
+  if (Atomics.load(figures, WRITER_WAITING) === 1 || roundAsksToStartOver()) checkpointForStartOver();
+}
+
+function roundAsksToStartOver() {
   const round = Atomics.load(figures, ROUND);
-  if (round === roundSeen) return;
+  if (round === roundSeen) return false;
   roundSeen = round;
   const log = Atomics.load(figures, LOG_FRAMES);
-  if (log < 0) return; // the round found the checkpoint busy
+  if (log < 0) return false; // the round found the checkpoint busy
   if (log < logStartOverFrames) {
     triedAt = 0;
-    return;
+    return false;
   }
   // Until the checkpointer sees the log started over, its figures are those from before: no second try
   // while they are not past the last one. Past it, the log did not start over (a reader held it).
-  if (log <= triedAt) return;
+  if (log <= triedAt) return false;
   // A checkpointer that falls behind leaves the writer more to copy; at twice the length it does so anyway.
-  if (Atomics.load(figures, COPIED_FRAMES) < log && log < 2 * logStartOverFrames) return;
+  return Atomics.load(figures, COPIED_FRAMES) >= log || log >= 2 * logStartOverFrames;
+}
+
+/**
+ * A passive checkpoint that finds the checkpointer's in progress fails at once; the checkpointer
+ * then sits out its rounds until the writer's next try, after a later group, has run.
+ */
+function checkpointForStartOver() {
   try {
     const { busy, log: frames } = passiveCheckpoint.get();
+    Atomics.store(figures, WRITER_WAITING, busy ? 1 : 0);
     if (!busy) triedAt = frames;
   } catch {
     // a busy database: a later round tries again
