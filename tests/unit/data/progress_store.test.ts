@@ -161,13 +161,19 @@ describe('saveProgress behaves as if it read the store afresh', () => {
     expect(read('qd_progress')).toBe(JSON.stringify({ ...other, [cards[1].id]: cards[1].toJson() }));
   });
 
-  test('the first save after a load merges into what the load decoded, unless the text changed since', async () => {
+  /** A fresh store holding the fixture cards, each answered once, beside another device's entry. */
+  async function storeReviewedFixture(): Promise<MemoryStorage> {
     const storage = new MemoryStorage();
     installLocalStorage(storage);
     await StorageBackend.init();
     const stored = fixtureCards();
     for (const card of stored) SrsScheduler.review(card, ReviewRating.good);
     storage.setItem('qd_progress', freshEncoding(stored, { elsewhere: { reps: 9 } }));
+    return storage;
+  }
+
+  test('the first save after a load merges into what the load decoded, unless the text changed since', async () => {
+    const storage = await storeReviewedFixture();
     const text = storage.getItem('qd_progress');
 
     const cards = fixtureCards();
@@ -187,12 +193,7 @@ describe('saveProgress behaves as if it read the store afresh', () => {
   });
 
   test('after a load in steps and a pause the first save splices in its entry instead of encoding every entry', async () => {
-    const storage = new MemoryStorage();
-    installLocalStorage(storage);
-    await StorageBackend.init();
-    const stored = fixtureCards();
-    for (const card of stored) SrsScheduler.review(card, ReviewRating.good);
-    storage.setItem('qd_progress', freshEncoding(stored, { elsewhere: { reps: 9 } }));
+    const storage = await storeReviewedFixture();
 
     const cards = fixtureCards();
     await loadProgressInSteps(cards);
