@@ -27,8 +27,14 @@ export const DEVICE_RUNS_TABLE = `CREATE TABLE IF NOT EXISTS learner_event_runs 
   ) WITHOUT ROWID`;
 
 const CHECKPOINT_EVERY_MS = 10;
-/** Log size past which the writer itself waits for a full checkpoint, so that the log starts over. */
-const LOG_RESTART_BYTES = 64 * 1024 * 1024;
+/**
+ * Log length (in frames, 64 MiB of 16 KiB pages) from which the writer has the log start over. Its
+ * part of that takes longer the longer the log (here 20-40 ms at 16 MiB, 50-110 ms at 64 MiB), but
+ * in all less of the writer's time at 64 MiB.
+ */
+const LOG_START_OVER_FRAMES = 4096;
+/** The log file is cut back to this size when it starts over, should a long reader have let it grow. */
+const LOG_FILE_LIMIT_BYTES = 96 * 1024 * 1024;
 /** The writer's own checkpoints (in pages: 128 MiB of 16 KiB pages), only for when the checkpointer cannot keep up. */
 const WRITER_AUTOCHECKPOINT_PAGES = 8192;
 
@@ -72,6 +78,11 @@ export class SqliteEventStore implements EventStore {
   private readonly _file: string;
   private readonly _worker: Worker;
   private _checkpointer: Worker | undefined;
+  /**
+   * The figures of the checkpointer's last round, for the writer, and the writer's call to have
+   * its turn at checkpointing (sqlite_checkpointer.mjs).
+   */
+  private readonly _checkpoints = new SharedArrayBuffer(4 * Int32Array.BYTES_PER_ELEMENT);
   private readonly _pending = new Map<number, Pending>();
   private readonly _ready: Promise<void>;
   private _nextId = 1;
@@ -90,7 +101,9 @@ export class SqliteEventStore implements EventStore {
         separator: FIELD_SEPARATOR,
         fieldsPerEvent: FIELDS_PER_EVENT,
         autocheckpoint: file === ':memory:' ? 1000 : WRITER_AUTOCHECKPOINT_PAGES,
-        logRestartBytes: LOG_RESTART_BYTES,
+        logStartOverFrames: LOG_START_OVER_FRAMES,
+        logFileLimitBytes: LOG_FILE_LIMIT_BYTES,
+        checkpoints: this._checkpoints,
       },
     });
     this._ready = new Promise((resolve, reject) => {
@@ -163,7 +176,7 @@ export class SqliteEventStore implements EventStore {
   private _startCheckpointer(): void {
     if (this._file === ':memory:' || this._stopped) return;
     const checkpointer = new Worker(new URL('./sqlite_checkpointer.mjs', import.meta.url), {
-      workerData: { file: this._file, everyMs: CHECKPOINT_EVERY_MS },
+      workerData: { file: this._file, everyMs: CHECKPOINT_EVERY_MS, checkpoints: this._checkpoints },
     });
     // Without it the writer checkpoints on its own; nothing is lost.
     checkpointer.on('error', () => undefined);

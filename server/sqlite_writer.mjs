@@ -3,15 +3,15 @@
 // JavaScript, because a worker thread does not inherit the TypeScript loader of the test runner.
 // Messages: see SqliteEventStore in sqlite_store.ts.
 import Database from 'better-sqlite3';
-import { statSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 
 // A batch comes as one text (EventBatch in ingest_events.ts): event_id, device_id, event_type,
 // ts and payload of each event in a row, joined by `separator`.
-const { file, synchronous, schema, autocheckpoint, logRestartBytes, separator, fieldsPerEvent: FIELDS } = workerData;
-/** Transactions between two looks at the size of the log. */
-const LOG_CHECK_EVERY = 64;
+const {
+  file, synchronous, schema, autocheckpoint, logStartOverFrames, logFileLimitBytes, checkpoints,
+  separator, fieldsPerEvent: FIELDS,
+} = workerData;
 const PAGE_BYTES = 16384;
 /** Batches at most in one transaction. */
 const MAX_GROUP_BATCHES = 32;
@@ -30,6 +30,7 @@ try {
   // Checkpoints run on their own thread (sqlite_checkpointer.mjs); this is the fallback for when
   // they cannot keep up.
   db.pragma(`wal_autocheckpoint = ${autocheckpoint}`);
+  db.pragma(`journal_size_limit = ${logFileLimitBytes}`);
   // The event id index takes its inserts all over: keeping more of it in memory spares re-reading it.
   db.pragma('cache_size = -65536');
   for (const statement of schema) db.exec(statement);
@@ -107,6 +108,7 @@ const erase = db.transaction((device, now) => {
   return erased;
 }).immediate;
 const ping = db.prepare('SELECT 1');
+const passiveCheckpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
 const lastRow = db.prepare('SELECT max(rowid) FROM learner_events').pluck();
 const addRun = db.prepare('INSERT OR IGNORE INTO learner_event_runs (device_id, first_row, last_row) VALUES (?, ?, ?)');
 
@@ -169,23 +171,63 @@ function addGroup(messages) {
     if (typeof outcome === 'number') parentPort.postMessage({ id: m.id, value: { accepted: outcome, ms } });
     else parentPort.postMessage({ id: m.id, error: outcome.error });
   });
-  keepLogSmall();
+  startLogOver();
 }
 
 /**
- * While batches never stop coming, a passive checkpoint may never find the whole log copied, and
- * the log then only grows. Past a size the writer waits once for a full checkpoint, which empties
- * the log.
+ * The checkpointer copies the log into the file about as fast as the log grows, but SQLite only
+ * writes the log from its start again when a transaction begins with every frame copied, and
+ * while batches never stop coming that moment never comes. Once a round of the checkpointer found
+ * the log long and copied all it saw, the writer copies the rest itself (the frames of its last
+ * few groups: a passive checkpoint, which never waits for a reader), and its next transaction
+ * writes the log from the start. The checkpoint's own figures decide, not the file's size, which
+ * stays the same when the log starts over. Waiting for a full checkpoint instead stalled the
+ * writer for 150-225 ms each time, and for as long as a reader held an old snapshot; such a
+ * reader now only keeps the log growing until it ends. After it, the checkpointer's rounds are
+ * long and follow each other at once, so the writer asks for its turn (WRITER_WAITING) and gets it
+ * once the round in progress has ended.
  */
-let groupsSinceLogCheck = 0;
-function keepLogSmall() {
-  groupsSinceLogCheck += 1;
-  if (groupsSinceLogCheck < LOG_CHECK_EVERY || file === ':memory:') return;
-  groupsSinceLogCheck = 0;
+const LOG_FRAMES = 0;
+const COPIED_FRAMES = 1;
+const ROUND = 2;
+/** Set while the writer waits for the checkpointer to let it checkpoint (sqlite_checkpointer.mjs). */
+const WRITER_WAITING = 3;
+const figures = new Int32Array(checkpoints);
+let roundSeen = 0;
+/** The log's length at the writer's last checkpoint, until the log starts over. */
+let triedAt = 0;
+function startLogOver() {
+  if (Atomics.load(figures, WRITER_WAITING) === 1 || roundAsksToStartOver()) checkpointForStartOver();
+}
+
+function roundAsksToStartOver() {
+  const round = Atomics.load(figures, ROUND);
+  if (round === roundSeen) return false;
+  roundSeen = round;
+  const log = Atomics.load(figures, LOG_FRAMES);
+  if (log < 0) return false; // the round found the checkpoint busy
+  if (log < logStartOverFrames) {
+    triedAt = 0;
+    return false;
+  }
+  // Until the checkpointer sees the log started over, its figures are those from before: no second try
+  // while they are not past the last one. Past it, the log did not start over (a reader held it).
+  if (log <= triedAt) return false;
+  // A checkpointer that falls behind leaves the writer more to copy; at twice the length it does so anyway.
+  return Atomics.load(figures, COPIED_FRAMES) >= log || log >= 2 * logStartOverFrames;
+}
+
+/**
+ * A passive checkpoint that finds the checkpointer's in progress fails at once; the checkpointer
+ * then sits out its rounds until the writer's next try, after a later group, has run.
+ */
+function checkpointForStartOver() {
   try {
-    if (statSync(`${file}-wal`).size > logRestartBytes) db.pragma('wal_checkpoint(TRUNCATE)');
+    const { busy, log: frames } = passiveCheckpoint.get();
+    Atomics.store(figures, WRITER_WAITING, busy ? 1 : 0);
+    if (!busy) triedAt = frames;
   } catch {
-    // no log yet, or the checkpoint was busy: the next look tries again
+    // a busy database: a later round tries again
   }
 }
 

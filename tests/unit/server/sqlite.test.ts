@@ -1,9 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, test } from 'vitest';
 import { SCHEMA_STATEMENTS } from '../../../server/event_store';
+import { packEvents, type EventBatch } from '../../../server/ingest_events';
 import { createIngestServer } from '../../../server/ingest_server';
 import { SqliteEventStore } from '../../../server/sqlite_store';
 import { countOf, newDeviceId, postErase, postEvents, reviewEvent } from '../helpers/ingest_client';
@@ -187,4 +188,51 @@ describe('a database file with the per-event device index of earlier versions', 
     });
     expect(indexesOf(file)).toEqual([]);
   });
+});
+
+describe('the write-ahead log under batches that never pause', () => {
+  const device = newDeviceId();
+  let serial = 0;
+  /** 100 events of 6 KiB: about 0.6 MiB of log per batch. */
+  function bigBatch(): EventBatch {
+    const filler = 'x'.repeat(6000);
+    return packEvents(Array.from({ length: 100 }, () => {
+      serial += 1;
+      return { eventId: `big-${serial}`, deviceId: device, eventType: 'review' as const, ts: serial, payload: `{"filler":"${filler}"}` };
+    }));
+  }
+  const logBytes = (file: string) => statSync(`${file}-wal`).size;
+
+  test('no batch waits for a reader holding an old snapshot, and the log starts over once it has gone', async () => {
+    const file = join(folder, 'long-log', 'ingest.sqlite');
+    const store = new SqliteEventStore(file);
+    await store.init();
+    const reader = new Database(file, { readonly: true });
+    try {
+      reader.exec('BEGIN');
+      reader.prepare('SELECT count(*) FROM learner_events').get();
+      let slowest = 0;
+      // About 120 MiB of log while the reader keeps it from being copied back.
+      for (let i = 0; i < 200; i += 1) {
+        const started = performance.now();
+        expect((await store.addEvents(bigBatch())).accepted).toBe(100);
+        slowest = Math.max(slowest, performance.now() - started);
+      }
+      expect(logBytes(file)).toBeGreaterThan(100 * 1024 * 1024);
+      // A batch stuck behind the reader waits out the 5 s busy timeout; a busy machine is far quicker than that.
+      expect(slowest).toBeLessThan(3000);
+      reader.exec('COMMIT');
+
+      let batches = 0;
+      while (logBytes(file) > 96 * 1024 * 1024 && batches < 400) {
+        await store.addEvents(bigBatch());
+        batches += 1;
+      }
+      expect(logBytes(file)).toBeLessThanOrEqual(96 * 1024 * 1024);
+      expect(await store.countEvents(device)).toBe(serial);
+    } finally {
+      reader.close();
+      await store.close();
+    }
+  }, 60_000);
 });
