@@ -13,6 +13,7 @@ import {
   call, countOf, ERASE_PATH, EVENTS_PATH, JSON_TYPE, ME_PATH, newDeviceId, postErase, postEvents,
   RawClient, reviewEvent, ServerProcess, sleep,
 } from './ingest_client';
+import { seeded } from './seeded_random';
 
 export interface StoredRow {
   event_id: string;
@@ -87,18 +88,6 @@ function healthWithin(port: number, limitMs: number): Promise<boolean> {
       resolve(false);
     });
   });
-}
-
-/** A small seeded generator, so a failing fuzz case can be found again. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
 }
 
 function exactEightKiB(deviceId: string): Record<string, unknown> {

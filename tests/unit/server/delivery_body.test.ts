@@ -1,22 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { scanDelivery } from '../../../server/delivery_body';
+import { seeded } from '../helpers/seeded_random';
 
 /** The element texts the scan finds, or its error. */
 function elements(body: string): string[] | string {
   const scan = scanDelivery(body);
   return 'error' in scan ? scan.error : scan.events.map((e) => body.slice(e.start, e.end));
-}
-
-/** A small seeded generator, so a failing case can be found again. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
 }
 
 describe('finding the events of a delivery body', () => {
