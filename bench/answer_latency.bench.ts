@@ -17,9 +17,9 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { findChromium } from '../scripts/chromium.mjs';
+import { BIG_DECK, bigDeck, type DeckCard } from './big_deck';
 
 const ANSWERS = 120;
-const BIG_DECK = 10_000;
 const OUTBOX_CAP = 400;
 const HOME_VISITS = 7;
 const GOALS = { builtInP95: 6, bigRatio: 1.2, jsKb: 120, homeMs: 1000 };
@@ -68,14 +68,14 @@ function build(outDir: string): void {
 }
 
 /** Static files of the build; under /big/ the deck is the generated one. */
-function serve(root: string, bigDeck: string): Promise<Server> {
+function serve(root: string, bigDeckText: string): Promise<Server> {
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     let path = decodeURIComponent(url.pathname);
     const big = path.startsWith('/big/');
     if (big) path = path.slice(4);
     if (big && path === '/assets/cards/launch_pack.json') {
-      res.writeHead(200, { 'content-type': MIME['.json'] }).end(bigDeck);
+      res.writeHead(200, { 'content-type': MIME['.json'] }).end(bigDeckText);
       return;
     }
     if (path.endsWith('/')) path += 'index.html';
@@ -110,57 +110,6 @@ function refusingIngest(): Promise<Server> {
 
 const port = (server: Server) => (server.address() as AddressInfo).port;
 
-interface DeckCard {
-  id: string;
-  image: string;
-  theme?: string;
-}
-
-/** 10,000 cards reusing the real pictures; even cards are new, the first odd ones due quizzes. */
-function bigDeck(real: DeckCard[]): { deck: string; progress: string } {
-  const themes = ['food', 'city', 'work', 'home', 'body', 'people'];
-  const cards = [];
-  const progress: Record<string, unknown> = {};
-  for (let i = 0; i < BIG_DECK; i += 1) {
-    const id = `ru-en-gen-${i}`;
-    const theme = themes[i % themes.length];
-    cards.push({
-      id,
-      language_pair: 'ru-en',
-      word: `w${i.toString(36)}`,
-      translation: `слово ${i}`,
-      transcription_us: '/wɜːd/',
-      mnemonic: 'A made-up word for measuring.',
-      mnemonic_ru: 'Придуманное слово для замера',
-      mnemonic_explanation: 'Нужно только для замера скорости.',
-      etymology: 'Сгенерировано.',
-      cefr: 'A1',
-      part_of_speech: 'noun',
-      // One picture per card, as a real deck of this size would have; the number finds the answer.
-      image: `${real[i % real.length].image}?n=${i}`,
-      theme,
-    });
-    const isNew = i % 2 === 0;
-    const dueQuiz = !isNew && i < 400;
-    progress[id] = {
-      id,
-      word: `w${i.toString(36)}`,
-      translation: `слово ${i}`,
-      ease: 2.5,
-      interval: isNew ? 0 : 4,
-      due: isNew ? null : dueQuiz ? '2020-01-01T08:00:00.000' : '2099-01-01T08:00:00.000',
-      reps: isNew ? 0 : 3,
-      lapses: 0,
-      state: isNew ? 'new' : 'review',
-      stability: isNew ? 0 : 4.2,
-      difficulty: isNew ? 0 : 5.1,
-      last_review: isNew ? null : '2019-12-28T08:00:00.000',
-      flagged: false,
-      theme,
-    };
-  }
-  return { deck: JSON.stringify({ cards }), progress: JSON.stringify(progress) };
-}
 
 function fullOutbox(): string {
   const device = 'ab'.repeat(16);
@@ -398,7 +347,12 @@ async function main(): Promise<void> {
   try {
     build(outDir);
     const real = (JSON.parse(readFileSync(join(outDir, 'assets/cards/launch_pack.json'), 'utf8')) as { cards: DeckCard[] }).cards;
-    const big = bigDeck(real);
+    const themes = ['food', 'city', 'work', 'home', 'body', 'people'];
+    const big = bigDeck(real, {
+      themeOf: (i) => themes[i % themes.length],
+      // One picture per card, as a real deck of this size would have; the number finds the answer.
+      imageOf: (i, card) => `${card.image}?n=${i}`,
+    });
     const app = await serve(outDir, big.deck);
     const ingest = await refusingIngest();
     servers.push(app, ingest);

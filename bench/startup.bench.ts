@@ -15,11 +15,11 @@ import { gzipSync } from 'node:zlib';
 import { createAppServer, type AppServer } from '../server/app_server';
 import { precompressFolder } from '../scripts/precompress';
 import { findChromium } from '../scripts/chromium.mjs';
+import { BIG_DECK as BIG, bigDeck, type DeckCard } from './big_deck';
 import { CdpBrowser } from './cdp_pipe';
 
 const LOADS = 5;
 const CPU_SLOWDOWN = 4;
-const BIG = 10_000;
 /** After home is interactive, work that follows (deck merge, idle prefetches) still counts this long. */
 const SETTLE_MS = 3000;
 const GOALS = { tbtMs: 100, longestMs: 100, scriptKb: 75, bigLongestMs: 200 };
@@ -67,54 +67,6 @@ function build(outDir: string): void {
   throw new Error('build kept colliding with another build');
 }
 
-interface DeckCard {
-  id: string;
-  image: string;
-  theme?: string;
-}
-
-/** 10,000 cards on the real pictures, each with a stored progress entry (half new, the rest seen). */
-function bigDeck(real: DeckCard[]): { deck: string; progress: string } {
-  const cards = [];
-  const progress: Record<string, unknown> = {};
-  for (let i = 0; i < BIG; i += 1) {
-    const id = `ru-en-gen-${i}`;
-    const theme = real[i % real.length].theme ?? 'abstract';
-    cards.push({
-      id,
-      language_pair: 'ru-en',
-      word: `w${i.toString(36)}`,
-      translation: `слово ${i}`,
-      transcription_us: '/wɜːd/',
-      mnemonic: 'A made-up word for measuring.',
-      mnemonic_ru: 'Придуманное слово для замера',
-      mnemonic_explanation: 'Нужно только для замера скорости.',
-      etymology: 'Сгенерировано.',
-      cefr: 'A1',
-      part_of_speech: 'noun',
-      image: real[i % real.length].image,
-      theme,
-    });
-    const isNew = i % 2 === 0;
-    progress[id] = {
-      id,
-      word: `w${i.toString(36)}`,
-      translation: `слово ${i}`,
-      ease: 2.5,
-      interval: isNew ? 0 : 4,
-      due: isNew ? null : i < 400 ? '2020-01-01T08:00:00.000' : '2099-01-01T08:00:00.000',
-      reps: isNew ? 0 : 3,
-      lapses: 0,
-      state: isNew ? 'new' : 'review',
-      stability: isNew ? 0 : 4.2,
-      difficulty: isNew ? 0 : 5.1,
-      last_review: isNew ? null : '2019-12-28T08:00:00.000',
-      flagged: false,
-      theme,
-    };
-  }
-  return { deck: JSON.stringify({ cards }), progress: JSON.stringify(progress) };
-}
 
 /**
  * Every task on the main thread of the renderer that committed `url`; other renderers (the
@@ -295,7 +247,7 @@ async function main(): Promise<void> {
     build(root);
     writeFileSync(join(root, FLOOR_PAGE), '<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>floor</title></head><body></body></html>\n');
     const real = (JSON.parse(readFileSync(join(root, 'assets/cards/launch_pack.json'), 'utf8')) as { cards: DeckCard[] }).cards;
-    const big = bigDeck(real);
+    const big = bigDeck(real, { themeOf: (_, card) => card.theme ?? 'abstract', imageOf: (_, card) => card.image });
     cpSync(root, bigRoot, { recursive: true });
     writeFileSync(join(bigRoot, 'assets/cards/launch_pack.json'), big.deck);
     rmSync(join(bigRoot, 'assets/cards/launch_pack.json.br'), { force: true });
