@@ -21,6 +21,7 @@ export class ScreenState {
   private _listeners = new Set<() => void>();
   private _version = 0;
   private _disposed = false;
+  private _mountedOnce = false;
 
   /** Grows on every `changed()`; React re-renders when it moves. */
   get version(): number {
@@ -44,6 +45,20 @@ export class ScreenState {
     };
   }
 
+  /**
+   * Runs once, when the screen first reaches the page. React may build a state and throw it
+   * away with a render it never commits (a slow or interrupted render), so what must happen
+   * once per screen — telling the server a lesson started — belongs here, not in a constructor.
+   */
+  mounted(): void {
+    if (this._mountedOnce || this._disposed) return;
+    this._mountedOnce = true;
+    this.onFirstMount();
+  }
+
+  /** Subclasses put their once-per-screen start here. */
+  protected onFirstMount(): void {}
+
   /** Subclasses release timers and listeners here; call `super.dispose()`. */
   dispose(): void {
     this._disposed = true;
@@ -64,6 +79,7 @@ export function useScreenState<S extends ScreenState>(factory: () => S): S {
   useEffect(() => {
     const mount = {};
     currentMount.set(state, mount);
+    state.mounted();
     return () => {
       // A development re-mount (StrictMode) runs this cleanup and the effect again at
       // once; the state must survive that, so disposal waits one microtask.

@@ -197,6 +197,10 @@ export class ReviewScreenState extends ScreenState {
     SoundStore.load();
     this._buildQueue();
     this._applyStepForCurrent();
+  }
+
+  /** The lesson is on the page: its start (and, for an empty queue, its end) is told once. */
+  protected override onFirstMount(): void {
     const pair = this._current?.languagePair ?? this.cards[0]?.languagePair ?? '';
     Telemetry.logSession('session_start', this.mode, this._queue.length, pair);
     if (this.textOnly) Telemetry.markTextOnlyToday();

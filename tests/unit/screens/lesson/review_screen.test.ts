@@ -32,6 +32,7 @@ class FakeNavigator implements Navigator {
 
 function lesson(cards: FlashCard[], options: Partial<Omit<ReviewScreenProps, 'cards'>> = {}, navigator = new FakeNavigator()) {
   const state = new ReviewScreenState({ cards, filter: 'all', textOnly: false, ...options }, navigator);
+  state.mounted(); // as the screen does once it is on the page
   return { state, navigator };
 }
 
@@ -545,6 +546,17 @@ describe('drag', () => {
 });
 
 describe('start and end', () => {
+  it('tells the start once, when the screen is on the page: a state React builds and drops tells nothing', () => {
+    const cards = [card({ languagePair: 'ru-en' })];
+    new ReviewScreenState({ cards, filter: 'all', textOnly: true }, new FakeNavigator());
+    expect(events()).toEqual([]);
+    expect(Telemetry.textOnlyAllowedToday()).toBe(true);
+
+    const { state } = lesson(cards);
+    state.mounted();
+    expect(events('session_start')).toHaveLength(1);
+  });
+
   it('opens an empty lesson on the end state with start and end counts of 0', () => {
     const { state } = lesson([card({ image: '', languagePair: 'de-en' })]);
     expect(state.ended).toBe(true);
