@@ -42,6 +42,8 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
 
+/** How long closing waits for requests still in flight before it cuts their connections. */
+const CLOSE_GRACE_MS = 1_000;
 /** Vite and the worker builder name their output after its content: "index-BnGiEmkS.js", "workbox-835c8c05.js". */
 const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.(?:js|css|woff2?)$|^\/workbox-[0-9a-f]{8,}\.js$/;
 
@@ -112,6 +114,9 @@ export function createAppServer({ root, ingestBase }: AppServerOptions): AppServ
       new Promise((resolve) => {
         server.close(() => resolve());
         server.closeIdleConnections();
+        // A page that keeps fetching (the background picture store) can hold a connection
+        // open for ever; after a short grace the rest are cut so that closing ends.
+        setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS).unref();
       }),
   };
 }

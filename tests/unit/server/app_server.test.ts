@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, test } from 'vitest';
 import { createAppServer, defaultIngestBase, IMMUTABLE, REVALIDATE, type AppServer } from '../../../server/app_server';
 import { precompressFolder } from '../../../scripts/precompress';
@@ -124,5 +125,25 @@ describe('the default ingest address handed to the app', () => {
     [{ INGEST_PUBLIC_URL: 'javascript:alert(1)' }, /INGEST_PUBLIC_URL/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => defaultIngestBase(env)).toThrow(message);
+  });
+});
+
+describe('closing', () => {
+  it('ends even while a client holds a request half sent', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'quidune-close-'));
+    writeFileSync(join(root, 'index.html'), '<!doctype html>');
+    const server = createAppServer({ root, ingestBase: 'http://localhost:9' });
+    const { port } = await server.listen(0, '127.0.0.1');
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n'); // the headers never end
+    try {
+      const closed = await Promise.race([server.close().then(() => 'closed'), new Promise((r) => setTimeout(() => r('still open'), 5_000))]);
+      expect(closed).toBe('closed');
+    } finally {
+      socket.destroy();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
