@@ -3,23 +3,27 @@
 // press; a frame callback checks that the new picture is decoded in that frame). Besides the
 // whole latency it prints the own work (the handler plus that frame, without the wait for the
 // display's next frame), which the goals are held against. Measured side by side in one run
-// on the built-in deck and on a generated deck of 10,000 cards with 10,000 stored progress
-// entries and a full outbox whose deliveries the server keeps refusing. Also prints the
-// JavaScript shipped (gzipped) and the time from navigation to an interactive home on a first visit.
+// on the built-in deck (with an empty store, and with progress that gives its lesson the big
+// deck's shape) and on a generated deck of 10,000 cards with 10,000 stored progress entries and
+// a full outbox whose deliveries the server keeps refusing; the ratio compares like with like.
+// Also prints the JavaScript shipped (gzipped) and the time from navigation to an interactive
+// home on a first visit. `ANSWER_TRACE_DIR=<folder>` keeps each lesson's trace.
 // Beside the answers it prints the main thread's other tasks from the first answer on (the
 // writes an answer leaves for after the paint), the first answer's save among them.
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { findChromium } from '../scripts/chromium.mjs';
-import { BIG_DECK, bigDeck, type DeckCard } from './big_deck';
+import { BIG_DECK, bigDeck, lessonShapeProgress, type DeckCard } from './big_deck';
 
 const ANSWERS = 120;
+/** Each case's answers come in this many lessons, the cases taking turns, so that a change in the machine's load falls on all of them. */
+const TURNS = 3;
 const OUTBOX_CAP = 400;
 const HOME_VISITS = 7;
 const GOALS = { builtInP95: 6, bigRatio: 1.2, jsKb: 120, homeMs: 1000 };
@@ -164,15 +168,34 @@ async function press(page: Page, selector: string): Promise<void> {
 
 const lesson = '[data-screen="review"]:not([inert])';
 
-/** The right option of the quiz on screen; generated cards carry their number in word and picture. */
-async function rightOption(page: Page): Promise<string> {
+/** What the quiz asks, answered from the served deck: the word of each picture, the translation of each word. */
+interface AnswerKey {
+  wordOfPicture: Map<string, string>;
+  translationOfWord: Map<string, string>;
+}
+
+/** A picture address as the page shows it and as the deck names it, in one form. */
+function picturePath(src: string): string {
+  const url = new URL(src.replace(/^(\.?\/)+/, ''), 'http://x/');
+  return `${url.pathname}${url.search}`;
+}
+
+function answerKey(deckText: string): AnswerKey {
+  const cards = (JSON.parse(deckText) as { cards: Required<DeckCard>[] }).cards;
+  return {
+    wordOfPicture: new Map(cards.map((card) => [picturePath(card.image), card.word])),
+    translationOfWord: new Map(cards.map((card) => [card.word, card.translation])),
+  };
+}
+
+/** The right option of the quiz on screen. */
+async function rightOption(page: Page, key: AnswerKey): Promise<string> {
   const question = await page.locator(`${lesson} .qd-review-question`).textContent();
-  if (question === 'какое слово?') {
-    const src = (await page.locator(`${lesson} .qd-review-picture__img`).getAttribute('src')) ?? '';
-    return `w${Number(new URL(src, 'http://x').searchParams.get('n')).toString(36)}`;
-  }
-  const word = (await page.locator(`${lesson} .qd-review-word`).first().textContent()) ?? '';
-  return `слово ${parseInt(word.slice(1), 36)}`;
+  const answer = question === 'какое слово?'
+    ? key.wordOfPicture.get(picturePath((await page.locator(`${lesson} .qd-review-picture__img`).getAttribute('src')) ?? ''))
+    : key.translationOfWord.get((await page.locator(`${lesson} .qd-review-word`).first().textContent()) ?? '');
+  if (answer === undefined) throw new Error('a quiz on a card the deck does not hold');
+  return answer;
 }
 
 /** The main thread's tasks once the answers begin, other than the answers themselves. */
@@ -239,14 +262,27 @@ function taskFigures(events: TraceEvent[], presses: TraceEvent[], frames: TraceE
   };
 }
 
+/** The turns of one case as one run. */
+function joined(turns: LessonRun[]): LessonRun {
+  return {
+    samples: turns.flatMap((t) => t.samples),
+    tasks: {
+      firstSave: Math.max(...turns.map((t) => t.tasks.firstSave)),
+      longest: Math.max(...turns.map((t) => t.tasks.longest)),
+      long: turns.reduce((sum, t) => sum + t.tasks.long, 0),
+      count: turns.reduce((sum, t) => sum + t.tasks.count, 0),
+    },
+  };
+}
+
 function describeTasks({ firstSave, longest, long, count }: TaskFigures): string {
   return (
-    `  main-thread tasks besides the answers: the first answer's save ${firstSave.toFixed(1)} ms, longest ${longest.toFixed(1)} ms, ` +
+    `  main-thread tasks besides the answers: the first answer's save (the longest of ${TURNS} lessons) ${firstSave.toFixed(1)} ms, longest ${longest.toFixed(1)} ms, ` +
     `${long} of ${count} long (≥ ${LONG_TASK_MS} ms); goal: the first save not a long task: ${firstSave < LONG_TASK_MS ? 'met' : 'NOT met'}`
   );
 }
 
-async function runLesson(browser: Browser, context: BrowserContext, url: string): Promise<LessonRun> {
+async function runLesson(browser: Browser, context: BrowserContext, url: string, key: AnswerKey, name: string, answers: number): Promise<LessonRun> {
   const page = await context.newPage();
   await page.goto(url);
   await page.getByRole('button', { name: /^Учить \d+$/ }).click();
@@ -258,13 +294,13 @@ async function runLesson(browser: Browser, context: BrowserContext, url: string)
   });
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   let knows = 0;
-  for (let step = 0; knows < ANSWERS && step < ANSWERS * 4; step += 1) {
+  for (let step = 0; knows < answers && step < answers * 4; step += 1) {
     const checkpoint = page.locator('[data-screen="checkpoint"]:not([inert])');
     if ((await checkpoint.count()) > 0) {
       await checkpoint.getByRole('button', { name: 'Назад' }).click();
       await checkpoint.waitFor({ state: 'detached' });
     } else if ((await page.locator(`${lesson} .qd-review-opt`).count()) > 0) {
-      await press(page, `${lesson} [data-testid="quiz-${await rightOption(page)}"]`);
+      await press(page, `${lesson} [data-testid="quiz-${(await rightOption(page, key)).replace(/["\\]/g, '\\$&')}"]`);
       await page.waitForTimeout(PAUSE_MS);
       await press(page, `${lesson} .qd-review-next`);
     } else {
@@ -274,6 +310,7 @@ async function runLesson(browser: Browser, context: BrowserContext, url: string)
     await page.waitForTimeout(PAUSE_MS);
   }
   const trace = await browser.stopTracing();
+  if (process.env.ANSWER_TRACE_DIR) writeFileSync(join(process.env.ANSWER_TRACE_DIR, `${name}.json`), trace);
   const presses = await page.evaluate(() => (window as unknown as { __qdPress: Press[] }).__qdPress);
   await page.close();
   return samplesFromTrace(trace, presses);
@@ -374,27 +411,52 @@ async function main(): Promise<void> {
       return context;
     };
 
-    const builtInContext = await lessonContext({ qd_ingest_url: ingestUrl });
-    const builtIn = await runLesson(browser, builtInContext, base);
-    await builtInContext.close();
-
-    const bigContext = await lessonContext({ qd_ingest_url: ingestUrl, qd_progress: big.progress, qd_outbox: fullOutbox() });
-    const bigRun = await runLesson(browser, bigContext, `${base}big/`);
-    await bigContext.close();
+    const builtInText = readFileSync(join(outDir, 'assets/cards/launch_pack.json'), 'utf8');
+    const builtInKey = answerKey(builtInText);
+    const cases: { name: string; url: string; key: AnswerKey; seed: Record<string, string> }[] = [
+      { name: 'built-in', url: base, key: builtInKey, seed: {} },
+      // The big deck's lesson alternates new cards and due quizzes; this one has the same shape on the small deck.
+      { name: 'built-in-shaped', url: base, key: builtInKey, seed: { qd_progress: lessonShapeProgress(real) } },
+      { name: 'big', url: `${base}big/`, key: answerKey(big.deck), seed: { qd_progress: big.progress, qd_outbox: fullOutbox() } },
+    ];
+    const runs: LessonRun[][] = cases.map(() => []);
+    for (let turn = 0; turn < TURNS; turn += 1) {
+      for (const [i, each] of cases.entries()) {
+        // A new context each time: the lesson starts from the same stored state.
+        const context = await lessonContext({ qd_ingest_url: ingestUrl, ...each.seed });
+        runs[i].push(await runLesson(browser, context, each.url, each.key, `${each.name}-${turn + 1}`, ANSWERS / TURNS));
+        await context.close();
+      }
+    }
+    const [builtIn, shaped, bigRun] = runs.map(joined);
 
     const a = describe(builtIn.samples, 'Знаю');
-    const b = describe(bigRun.samples, 'Знаю');
-    console.log(`built-in deck (${real.length} cards), empty store:`);
+    console.log(`built-in deck (${real.length} cards), empty store: every card new`);
     console.log(a.text);
     console.log(`  goal p95 ≤ ${GOALS.builtInP95} ms (own work): ${a.p95 <= GOALS.builtInP95 ? 'met' : 'NOT met'}`);
     console.log(describeTasks(builtIn.tasks));
+    const shapedKnow = describe(shaped.samples, 'Знаю');
+    const shapedNext = describe(shaped.samples, 'Дальше');
+    console.log(`built-in deck, ${real.length} progress entries laid out as the generated deck's: new cards and due quizzes in turn`);
+    console.log(shapedKnow.text);
+    console.log(shapedNext.text);
+    console.log(describeTasks(shaped.tasks));
+    const bigKnow = describe(bigRun.samples, 'Знаю');
+    const bigNext = describe(bigRun.samples, 'Дальше');
     console.log(`generated deck (${BIG_DECK} cards, ${BIG_DECK} progress entries, outbox of ${OUTBOX_CAP} refused by the server):`);
-    console.log(b.text);
-    console.log(describe(bigRun.samples, 'Дальше').text);
+    console.log(bigKnow.text);
+    console.log(bigNext.text);
     console.log(describeTasks(bigRun.tasks));
-    const ratio = b.p95 / a.p95;
+    // Like with like: the same kinds of cards in the same order, only the stored data grown tenfold.
+    for (const [label, big, small] of [['Знаю', bigKnow, shapedKnow], ['Дальше', bigNext, shapedNext]] as const) {
+      const ratio = big.p95 / small.p95;
+      console.log(
+        `own-work p95 ratio for "${label}", ${BIG_DECK} cards / built-in deck with the same lesson: ${ratio.toFixed(2)}; ` +
+          `goal ≤ ${GOALS.bigRatio}: ${ratio <= GOALS.bigRatio ? 'met' : 'NOT met'}`,
+      );
+    }
     console.log(
-      `own-work p95 ratio, ${BIG_DECK} cards / built-in: ${ratio.toFixed(2)}; goal ≤ ${GOALS.bigRatio}: ${ratio <= GOALS.bigRatio ? 'met' : 'NOT met'}`,
+      `  (beside the empty-store run, whose "Знаю" draws a new card where the big deck's draws a quiz: ${(bigKnow.p95 / a.p95).toFixed(2)})`,
     );
     console.log(
       '  (painted = end of the main-thread frame after the press; it includes the wait for that frame, ' +

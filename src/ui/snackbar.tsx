@@ -45,7 +45,11 @@ export class SnackbarState extends ScreenState implements DismissibleSnackbar {
     return this._action;
   }
 
-  /** Grows with every message, so the same text shown twice still restarts the bar. */
+  /**
+   * Grows with every new message, which restarts the bar. The same message shown again while it
+   * is up keeps its bar and only starts its time again: a lesson shows its undo bar after every
+   * answer, and a bar that jumped in anew each time would flicker and cost each answer a layout.
+   */
   get serial(): number {
     return this._serial;
   }
@@ -53,9 +57,9 @@ export class SnackbarState extends ScreenState implements DismissibleSnackbar {
   show(message: string, action?: SnackbarAction): void {
     if (this.disposed) return;
     this._clearTimer();
+    if (message !== this._message || action?.label !== this._action?.label) this._serial += 1;
     this._message = message;
     this._action = action;
-    this._serial += 1;
     this._timer = setTimeout(() => this.hide(), SNACKBAR_MS);
     this.changed();
   }

@@ -125,6 +125,21 @@ describe('UiShell in a document', () => {
     expect(messages()).toEqual(['saved']);
   });
 
+  it('keeps the bar of a message shown again while it is up, and draws a new message in a bar of its own', async () => {
+    const bar = () => document.querySelector('[data-testid="snackbar"]');
+    await click(button('message'));
+    const first = bar();
+    // A lesson shows its undo bar after every answer: the same bar stays, without jumping in anew.
+    await click(button('message'));
+    expect(bar()).toBe(first);
+    await click(button('open'));
+    await click(button('detail message', pages()[1]));
+    const detailBar = bar();
+    await click(button('detail message', pages()[1]));
+    expect(bar()).toBe(detailBar);
+    expect(bar()?.textContent).toBe('answer saved');
+  });
+
   it('answers a dialog with the picked action and the typed text', async () => {
     await click(button('ask'));
     // What draws dialogs is fetched when the first one opens.
