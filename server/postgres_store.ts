@@ -48,6 +48,8 @@ const DEFAULT_POOL_SIZE = 10;
 interface QueuedBatch {
   /** The batch's fields (EventBatch), FIELDS_PER_EVENT for each event. */
   fields: string[];
+  /** No field needs escaping for COPY. */
+  plain: boolean;
   timing: CommitTiming | undefined;
   resolve(value: { accepted: number; duplicates: number }): void;
   reject(err: Error): void;
@@ -120,7 +122,8 @@ export class PostgresEventStore implements EventStore {
 
   addEvents(batch: EventBatch, timing?: CommitTiming): Promise<{ accepted: number; duplicates: number }> {
     return new Promise((resolve, reject) => {
-      this._queued.push({ fields: batch.fields.split(FIELD_SEPARATOR), timing, resolve, reject });
+      const plain = isCopyPlain(batch.fields);
+      this._queued.push({ fields: batch.fields.split(FIELD_SEPARATOR), plain, timing, resolve, reject });
       this._sendGroups();
     });
   }
@@ -247,6 +250,8 @@ interface Sighting {
   id: string;
   fields: string[];
   at: number;
+  /** No field of the batch needs escaping for COPY. */
+  plain: boolean;
 }
 
 /** The group's first sighting of each id, in lock order, and how many of them each batch has. */
@@ -254,13 +259,13 @@ function firstSightings(group: QueuedBatch[]): { rows: Sighting[]; perBatch: num
   const seen = new Set<string>();
   const rows: Sighting[] = [];
   let surrogates = false;
-  const perBatch = group.map(({ fields }) => {
+  const perBatch = group.map(({ fields, plain }) => {
     let own = 0;
     for (let at = 0; at + FIELDS_PER_EVENT <= fields.length; at += FIELDS_PER_EVENT) {
       const id = fields[at]!;
       if (seen.has(id)) continue;
       seen.add(id);
-      rows.push({ id, fields, at });
+      rows.push({ id, fields, at, plain });
       surrogates ||= SURROGATE.test(id);
       own += 1;
     }
@@ -294,21 +299,28 @@ function codePointRank(unit: number): number {
 
 /** COPY's text format: tab between fields, a line per row, backslash escapes. */
 function copyData(rows: Sighting[], receivedAt: number): string {
-  const received = String(receivedAt);
-  let data = '';
-  for (const { fields, at } of rows) {
-    data += `${copyText(fields[at]!)}\t${copyText(fields[at + 1]!)}\t${copyText(fields[at + 2]!)}\t` +
-      `${copyText(fields[at + 3]!)}\t${copyText(fields[at + 4]!)}\t${received}\n`;
+  const ending = `\t${receivedAt}\n`;
+  // One flat string: a long chain of concatenations would be flattened again when encoded.
+  const lines: string[] = [];
+  for (const { fields, at, plain } of rows) {
+    lines.push(plain
+      ? `${fields[at]!}\t${fields[at + 1]!}\t${fields[at + 2]!}\t${fields[at + 3]!}\t${fields[at + 4]!}${ending}`
+      : `${copyText(fields[at]!)}\t${copyText(fields[at + 1]!)}\t${copyText(fields[at + 2]!)}\t` +
+        `${copyText(fields[at + 3]!)}\t${copyText(fields[at + 4]!)}${ending}`);
   }
-  return data;
+  return lines.join('');
 }
 
-const COPY_SPECIAL = /[\\\t\n\r]/;
+/** Whether a text holds none of the characters COPY's text format escapes; a few scans beat one pattern. */
+function isCopyPlain(text: string): boolean {
+  return !text.includes('\\') && !text.includes('\t') && !text.includes('\n') && !text.includes('\r');
+}
+
 const COPY_SPECIALS = /[\\\t\n\r]/g;
 const COPY_ESCAPES: Record<string, string> = { '\\': '\\\\', '\t': '\\t', '\n': '\\n', '\r': '\\r' };
 
 function copyText(value: string): string {
-  return COPY_SPECIAL.test(value) ? value.replace(COPY_SPECIALS, (c) => COPY_ESCAPES[c]!) : value;
+  return isCopyPlain(value) ? value : value.replace(COPY_SPECIALS, (c) => COPY_ESCAPES[c]!);
 }
 
 interface CopyConnection {
@@ -318,9 +330,11 @@ interface CopyConnection {
 }
 
 /**
- * COPY … FROM STDIN as a query object of the pg client, the whole data in one message. Run on its
- * own, the COPY is its own transaction: the server is ready for the next query only after it
- * committed, and only then does the callback report success.
+ * COPY … FROM STDIN as a query object of the pg client, the whole data in one message. The data
+ * follows the statement at once instead of after the server's go-ahead, which saves the backend a
+ * wait for a busy event loop; should the statement fail first, the server skips the data, as the
+ * protocol has it. Run on its own, the COPY is its own transaction: the server is ready for the
+ * next query only after it committed, and only then does the callback report success.
  */
 class CopyIn {
   callback?: (err: Error | null) => void;
@@ -330,9 +344,6 @@ class CopyIn {
 
   submit(connection: CopyConnection): void {
     connection.query(COPY_EVENTS);
-  }
-
-  handleCopyInResponse(connection: CopyConnection): void {
     connection.sendCopyFromChunk(Buffer.from(this._data));
     connection.endCopyFrom();
   }
@@ -345,6 +356,7 @@ class CopyIn {
     this._settle(null);
   }
 
+  handleCopyInResponse(): void {}
   handleCommandComplete(): void {}
   handleRowDescription(): void {}
   handleDataRow(): void {}
