@@ -271,11 +271,17 @@ function firstSightings(group: QueuedBatch[]): { rows: Sighting[]; perBatch: num
     }
     return own;
   });
-  rows.sort(surrogates ? (a, b) => compareCodePoints(a.id, b.id) : (a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  const compare = surrogates ? (a: Sighting, b: Sighting) => compareCodePoints(a.id, b.id) : compareUnits;
+  // The app's ids start with the time, so a device's batch usually comes sorted already.
+  if (!rows.every((row, i) => i === 0 || compare(rows[i - 1]!, row) <= 0)) rows.sort(compare);
   return { rows, perBatch };
 }
 
 const SURROGATE = /[\ud800-\udfff]/;
+
+function compareUnits(a: Sighting, b: Sighting): number {
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
 
 /**
  * Code point order, which is the byte order of UTF-8 and so that of COLLATE "C". JavaScript's own
