@@ -69,28 +69,61 @@ function hasDeviceIndex() {
 }
 
 /**
- * One multi-row INSERT per batch size, prepared on first use: one call into SQLite per batch.
- * OR IGNORE skips a known event id as ON CONFLICT DO NOTHING would, with less work per row; the
- * only other constraint, received_at NOT NULL, is always met.
+ * One multi-row INSERT per batch size and kind, prepared on first use: one call into SQLite per
+ * batch. OR IGNORE skips a known event id as ON CONFLICT DO NOTHING would, with less work per row;
+ * the only other constraint, received_at NOT NULL, is always met. A batch of one device binds its
+ * device once for all its rows: binding a text costs about as much as storing it, and the device
+ * is a fifth of the values of a batch.
  */
 const inserts = new Map();
-function insertOf(rows) {
-  let statement = inserts.get(rows);
+function insertOf(rows, oneDevice) {
+  const key = oneDevice ? -rows : rows;
+  let statement = inserts.get(key);
   if (!statement) {
-    const values = Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, @now)').join(', ');
+    const row = oneDevice ? '(?, @device, ?, ?, ?, @now)' : '(?, ?, ?, ?, ?, @now)';
     statement = db.prepare(
       `INSERT OR IGNORE INTO learner_events (event_id, device_id, event_type, ts, payload, received_at)
-       VALUES ${values}`,
+       VALUES ${Array.from({ length: rows }, () => row).join(', ')}`,
     );
-    inserts.set(rows, statement);
+    inserts.set(key, statement);
   }
   return statement;
 }
 
+/**
+ * A batch ready for its INSERT: `values` in the order of its statement's parameters, `device`
+ * when every event has the same one (the usual case), and the devices it holds events of.
+ */
 function unpack(batch) {
   const fields = batch.split(separator);
-  for (let i = 3; i < fields.length; i += FIELDS) fields[i] = Number(fields[i]);
-  return fields;
+  const rows = fields.length / FIELDS;
+  const device = fields[1];
+  let oneDevice = true;
+  for (let i = 1 + FIELDS; i < fields.length && oneDevice; i += FIELDS) oneDevice = fields[i] === device;
+  if (!oneDevice) {
+    for (let i = 3; i < fields.length; i += FIELDS) fields[i] = Number(fields[i]);
+    return { rows, values: fields, device: undefined, devices: devicesOf(fields) };
+  }
+  const values = new Array(rows * (FIELDS - 1));
+  for (let i = 0, j = 0; i < fields.length; i += FIELDS) {
+    values[j++] = fields[i];
+    values[j++] = fields[i + 2];
+    values[j++] = Number(fields[i + 3]);
+    values[j++] = fields[i + 4];
+  }
+  return { rows, values, device, devices: [device] };
+}
+
+/** The devices of a batch's fields; usually one, whose events come in a row. */
+function devicesOf(fields) {
+  const devices = new Set();
+  let last;
+  for (let i = 1; i < fields.length; i += FIELDS) {
+    if (fields[i] === last) continue;
+    last = fields[i];
+    devices.add(last);
+  }
+  return devices;
 }
 
 const DEVICE_ROWS = `SELECT e.rowid FROM learner_event_runs AS r
@@ -112,31 +145,24 @@ const passiveCheckpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
 const lastRow = db.prepare('SELECT max(rowid) FROM learner_events').pluck();
 const addRun = db.prepare('INSERT OR IGNORE INTO learner_event_runs (device_id, first_row, last_row) VALUES (?, ?, ?)');
 
-/** The devices of a batch; usually one, whose events come in a row. */
-function devicesOf(fields) {
-  const devices = new Set();
-  let last;
-  for (let i = 1; i < fields.length; i += FIELDS) {
-    if (fields[i] === last) continue;
-    last = fields[i];
-    devices.add(last);
-  }
-  return devices;
-}
-
 // IMMEDIATE takes the write lock up front, so two processes on one file cannot deadlock while
 // both try to upgrade a read lock. New rows take row ids above every row there (row ids are never
 // given, and no row is ever deleted), so the rows a batch adds are those past the last one before
 // it. A run per batch rather than per transaction keeps other devices' rows out of it.
 const addAll = db.transaction((batches, now) => {
   let before = lastRow.get() ?? 0;
-  return batches.map((fields) => {
-    const accepted = insertOf(fields.length / FIELDS).run(fields, { now }).changes;
-    if (accepted === 0) return 0;
-    const after = lastRow.get();
-    for (const device of devicesOf(fields)) addRun.run(device, before + 1, after);
+  return batches.map(({ rows, values, device, devices }) => {
+    // Spread, the values reach the binding one by one instead of each being fetched from an array.
+    const statement = insertOf(rows, device !== undefined);
+    const { changes, lastInsertRowid } = device === undefined
+      ? statement.run(...values, { now })
+      : statement.run(...values, { now, device });
+    if (changes === 0) return 0;
+    // The row id of the last row this batch added, which is the largest there now.
+    const after = Number(lastInsertRowid);
+    for (const each of devices) addRun.run(each, before + 1, after);
     before = after;
-    return accepted;
+    return changes;
   });
 }).immediate;
 
@@ -156,9 +182,9 @@ function addGroup(messages) {
     if (batches.length === 1 || String(err?.code).startsWith('SQLITE_BUSY')) {
       outcomes = batches.map(() => ({ error: describe(err) }));
     } else {
-      outcomes = batches.map((fields) => {
+      outcomes = batches.map((batch) => {
         try {
-          return addAll([fields], now)[0];
+          return addAll([batch], now)[0];
         } catch (single) {
           return { error: describe(single) };
         }

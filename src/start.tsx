@@ -6,7 +6,7 @@ import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HomeScreen } from './screens/home/home_screen';
 import { SkinStore, SoundStore } from './app/skins';
-import { CardStorage } from './data/card_storage';
+import { loadSrsSettings } from './data/preferences/scheduler_settings';
 import { StorageBackend } from './data/store';
 import { applyAppFrame, QDApp, QDAppState, systemPrefersDark } from './app/app_root';
 import { TtsService } from './platform/speech';
@@ -18,7 +18,7 @@ export async function start(): Promise<void> {
   await StorageBackend.init();
   // Not awaited: nothing is delivered before the first answer, and an absent file changes nothing.
   void RuntimeConfig.load();
-  CardStorage.loadSrsSettings();
+  loadSrsSettings();
   SkinStore.load();
   SoundStore.load();
   TtsService.load();
@@ -27,7 +27,7 @@ export async function start(): Promise<void> {
   const app = new QDAppState();
   // What this tab holds in memory follows the choices made in another tab.
   StorageBackend.onExternalChange(() => {
-    CardStorage.loadSrsSettings();
+    loadSrsSettings();
     SkinStore.load();
     SoundStore.load();
     TtsService.load();

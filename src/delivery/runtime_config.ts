@@ -4,7 +4,7 @@
  * it, or a start with no network, keeps the built-in address.
  */
 import { readAssetText } from '../data/asset_reader';
-import { Telemetry } from './telemetry';
+import { DefaultIngest } from './default_ingest';
 
 export const RUNTIME_CONFIG_PATH = 'config.json';
 
@@ -34,6 +34,6 @@ export class RuntimeConfig {
     }
     if (typeof json !== 'object' || json === null) return;
     const base = (json as Record<string, unknown>).ingest_base;
-    if (isHttpAddress(base)) Telemetry.defaultIngestBase = base.replace(/\/+$/, '');
+    if (isHttpAddress(base)) DefaultIngest.base = base.replace(/\/+$/, '');
   }
 }

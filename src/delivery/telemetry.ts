@@ -1,14 +1,14 @@
 import type { FlashCard } from '../learning/card';
 import { Clock } from '../learning/clock';
-import { localDate } from '../learning/dates';
 import { decodeJson, isJsonObject } from '../learning/json';
 import { afterNextPaint, StorageBackend } from '../data/store';
 import { DeliveryLock } from './delivery_lock';
 import { getText, postJson } from './transport';
 import { MAX_BATCH_EVENTS, WirePaths, type EventType } from './wire_format';
+import { DefaultIngest } from './default_ingest';
+import { TEXT_ONLY_DAY_KEY, TextOnlyDay } from './text_only_day';
 
-/** Where events go until the learner sets another address; the ingest server listens here. */
-export const DEFAULT_INGEST_BASE = 'http://localhost:8890';
+export { DEFAULT_INGEST_BASE } from './default_ingest';
 
 export const TelemetryKeys = {
   deviceId: 'qd_device_id',
@@ -17,7 +17,7 @@ export const TelemetryKeys = {
   ingestUrl: 'qd_ingest_url',
   outbox: 'qd_outbox',
   rateLog: 'qd_rate_log',
-  textOnlyDay: 'qd_text_only_day',
+  textOnlyDay: TEXT_ONLY_DAY_KEY,
 } as const;
 
 export const Consent = { server: 'server', local: 'local' } as const;
@@ -83,19 +83,17 @@ export class Telemetry {
   }
 
   static ingestBase(): string {
-    return StorageBackend.read(TelemetryKeys.ingestUrl) || Telemetry._defaultIngestBase;
+    return StorageBackend.read(TelemetryKeys.ingestUrl) || DefaultIngest.base;
   }
 
   /** The address used while the learner has set none: the built-in one, or what the serving host configured. */
   static get defaultIngestBase(): string {
-    return Telemetry._defaultIngestBase;
+    return DefaultIngest.base;
   }
 
   static set defaultIngestBase(address: string) {
-    Telemetry._defaultIngestBase = address;
+    DefaultIngest.base = address;
   }
-
-  private static _defaultIngestBase: string = DEFAULT_INGEST_BASE;
 
   /** Stored as given; the settings screen decides what is acceptable. */
   static setIngest(address: string): void {
@@ -291,11 +289,11 @@ export class Telemetry {
   }
 
   static textOnlyAllowedToday(): boolean {
-    return StorageBackend.read(TelemetryKeys.textOnlyDay) !== localDate();
+    return TextOnlyDay.allowedToday();
   }
 
   static markTextOnlyToday(): void {
-    StorageBackend.write(TelemetryKeys.textOnlyDay, localDate());
+    TextOnlyDay.markToday();
   }
 
   /** The erase request's status; 0 when sending is off (no request) or no reply came. */

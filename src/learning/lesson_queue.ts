@@ -6,7 +6,6 @@
 import { CardState, type FlashCard } from './card';
 import { ReviewFilter } from './lesson_filter';
 import { PackRules } from './pack_rules';
-import { OptionPool } from './quiz_choices';
 
 /** Every this-many misses of one lesson the checkpoint opens. */
 export const CHECKPOINT_EVERY = 50;
@@ -51,12 +50,6 @@ export class ThemeGroups {
   of(card: FlashCard): readonly FlashCard[] {
     return this._groups.get(card.languagePair)?.get(card.theme) ?? [];
   }
-}
-
-/** A quiz pool sorted and keyed once, for a lesson that draws from it card after card. */
-export interface PreparedQuizPool {
-  words: OptionPool;
-  translations: OptionPool;
 }
 
 export class LessonQueue {
@@ -138,12 +131,6 @@ export class LessonQueue {
   static quizPool(cards: readonly FlashCard[], pair: string): QuizPool {
     const same = cards.filter((card) => card.languagePair === pair);
     return { words: same.map((card) => card.word), translations: same.map((card) => card.translation) };
-  }
-
-  /** `quizPool`, sorted and keyed for many quizzes; each side is sorted when a quiz first needs it. */
-  static preparedQuizPool(cards: readonly FlashCard[], pair: string): PreparedQuizPool {
-    const pool = LessonQueue.quizPool(cards, pair);
-    return { words: new OptionPool(pool.words), translations: new OptionPool(pool.translations) };
   }
 
   /** A picture lesson takes new or due picture cards off both lists; a text-only one every seen card. */

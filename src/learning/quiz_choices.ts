@@ -86,6 +86,17 @@ export class OptionPool {
   }
 }
 
+/** A quiz pool sorted and keyed once, for a lesson that draws from it card after card. */
+export interface PreparedQuizPool {
+  words: OptionPool;
+  translations: OptionPool;
+}
+
+/** A lesson's quiz pool (`LessonQueue.quizPool`) ready for many quizzes; each side is sorted when a quiz first needs it. */
+export function preparedQuizPool(pool: { readonly words: readonly string[]; readonly translations: readonly string[] }): PreparedQuizPool {
+  return { words: new OptionPool(pool.words), translations: new OptionPool(pool.translations) };
+}
+
 export class QuizChoices {
   /** A pick answers right when it is the same option as the expected text. */
   /** The fixed words that fill up a short pool are English, whatever the other options are. */

@@ -5,6 +5,10 @@
  */
 import { CardState, type FlashCardFields } from './card';
 import { Clock } from './clock';
+import { clamp, SrsParameters } from './srs_parameters';
+
+// In a module of its own so that the start, which applies the stored values, need not bring the scheduler.
+export { SrsParameters } from './srs_parameters';
 
 /** The answer as the caller rates it, in model order: again, hard, good, easy. */
 export const ReviewRating = {
@@ -59,50 +63,11 @@ const RELEARN_STEP_MS = 600_000;
 /** Exactly 24 hours: due times are not moved to midnight. */
 const DAY_MS = 86_400_000;
 
-const RETENTION_MIN = 0.7;
-const RETENTION_MAX = 0.99;
-const MAX_INTERVAL_MIN = 30;
-const MAX_INTERVAL_MAX = 36500;
-
 /** The card fields the scheduler reads and writes (`ease` is never touched). */
 export type SchedulableCard = Pick<
   FlashCardFields,
   'state' | 'stability' | 'difficulty' | 'interval' | 'due' | 'lastReview' | 'reps' | 'lapses'
 >;
-
-function clamp(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value));
-}
-
-function isGiven(value: number | undefined): value is number {
-  return value !== undefined && Number.isFinite(value);
-}
-
-/** The two learner-tunable values shared by every card for the whole run. */
-export class SrsParameters {
-  private static _retention = 0.9;
-  private static _maxInterval = 36500;
-
-  /** Desired probability of recall, 0.70..0.99. */
-  static get retention(): number {
-    return SrsParameters._retention;
-  }
-
-  /** Longest interval in whole days, 30..36500. */
-  static get maxInterval(): number {
-    return SrsParameters._maxInterval;
-  }
-
-  /** Clamps and stores each given value; an absent (or non-finite) one stays as it is. */
-  static apply(options: { retention?: number; maxInterval?: number } = {}): void {
-    if (isGiven(options.retention)) {
-      SrsParameters._retention = clamp(options.retention, RETENTION_MIN, RETENTION_MAX);
-    }
-    if (isGiven(options.maxInterval)) {
-      SrsParameters._maxInterval = clamp(Math.round(options.maxInterval), MAX_INTERVAL_MIN, MAX_INTERVAL_MAX);
-    }
-  }
-}
 
 /** A card's scheduling fields as they stood at one moment; `restore` puts them back. */
 export type SchedulingSnapshot = Readonly<SchedulableCard>;

@@ -1,5 +1,6 @@
 import { StorageBackend } from '../data/store';
-import { TtsBackend } from './speech_engine';
+
+type SpeechBackend = (typeof import('./speech_engine'))['TtsBackend'];
 
 const WARM_KEY = 'qd_tts_top30';
 const WARM_LIMIT = 30;
@@ -26,7 +27,7 @@ export class TtsService {
   static speak(text: string, rate: number = SpeechRate.normal): void {
     const word = text.trim();
     if (word === '') return;
-    void TtsBackend.speak(word, rate);
+    speakThroughBackend(word, rate);
     TtsService._warm = [word, ...TtsService._warm.filter((w) => w !== word)].slice(0, WARM_LIMIT);
     // Put in front of the list as stored then, so words another tab spoke meanwhile stay.
     StorageBackend.update(WARM_KEY, (text) => [word, ...wordsOf(text).filter((w) => w !== word)].slice(0, WARM_LIMIT).join('\n'), {
@@ -42,3 +43,29 @@ export class TtsService {
 function wordsOf(text: string | undefined): string[] {
   return (text ?? '').split('\n').filter((line) => line !== '').slice(0, WARM_LIMIT);
 }
+
+let backend: SpeechBackend | undefined;
+let backendLoading: Promise<SpeechBackend> | undefined;
+
+/**
+ * The engine adapter is fetched on the first word, not with home: words asked for meanwhile are
+ * spoken in order once it is in, and one that cannot be fetched leaves speech off until the next.
+ */
+function speakThroughBackend(word: string, rate: number): void {
+  if (backend) {
+    void backend.speak(word, rate);
+    return;
+  }
+  backendLoading ??= import('./speech_engine').then(
+    (module) => (backend = module.TtsBackend),
+    (err: unknown) => {
+      backendLoading = undefined;
+      throw err;
+    },
+  );
+  backendLoading.then(
+    (loaded) => void loaded.speak(word, rate),
+    () => undefined,
+  );
+}
+

@@ -19,7 +19,6 @@ export { SNACKBAR_MS, SnackbarState, SnackbarView, type DismissibleSnackbar, typ
 export { NOTICE_MS, NoticeBoard, Notices, NoticeView } from './notices';
 export {
   DialogController,
-  DialogHost,
   DialogsContext,
   useDialogs,
   type DialogAction,
@@ -29,4 +28,4 @@ export {
   type Dialogs,
 } from './dialog';
 export { BackBar, type BackBarProps } from './back_bar';
-export { UiShell } from './shell';
+export { loadDialogView, UiShell } from './shell';

@@ -5,8 +5,9 @@
  * being the top one (back button, a push), the dialog is dismissed.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import { DialogController, DialogHost, DialogsContext } from './dialog';
+import { DialogController, DialogsContext } from './dialog';
 import { NavigationStack, NavigatorHost } from './navigator';
+import { useWatch } from './screen_state';
 
 export function UiShell({ root, history = true }: { root: () => ReactNode; history?: boolean }) {
   const [stack] = useState(() => new NavigationStack({ name: 'home', build: root }));
@@ -15,7 +16,7 @@ export function UiShell({ root, history = true }: { root: () => ReactNode; histo
   return (
     <DialogsContext.Provider value={dialogs}>
       <NavigatorHost stack={stack} history={history} />
-      <DialogHost controller={dialogs} />
+      <DeferredDialogHost controller={dialogs} />
     </DialogsContext.Provider>
   );
 }
@@ -33,4 +34,49 @@ export function bindDialogsToScreens(stack: NavigationStack, dialogs: DialogCont
     offDialogs();
     offStack();
   };
+}
+
+type DialogView = typeof import('./dialog_view');
+
+let dialogView: DialogView | undefined;
+let dialogViewLoading: Promise<DialogView> | undefined;
+
+/** Fetches what draws dialogs, once; a failed fetch is tried again on the next call. */
+export function loadDialogView(): Promise<DialogView> {
+  dialogViewLoading ??= import('./dialog_view').then(
+    (view) => (dialogView = view),
+    (err: unknown) => {
+      dialogViewLoading = undefined;
+      throw err;
+    },
+  );
+  return dialogViewLoading;
+}
+
+/**
+ * The dialog host once its code is in; until a dialog first opens nothing is drawn, as a
+ * closed `<dialog>` shows nothing either. A dialog whose code cannot be fetched (offline
+ * before it was ever stored) is dismissed, as Escape would: its caller learns "no choice".
+ */
+function DeferredDialogHost({ controller }: { controller: DialogController }) {
+  useWatch(controller);
+  const [view, setView] = useState(dialogView);
+  const open = controller.current;
+  useEffect(() => {
+    if (!open || view) return;
+    let live = true;
+    loadDialogView().then(
+      (loaded) => {
+        if (live) setView(loaded);
+      },
+      () => {
+        if (live && controller.current === open) controller.dismiss();
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [open, view, controller]);
+  if (!view) return null;
+  return <view.DialogHost controller={controller} />;
 }

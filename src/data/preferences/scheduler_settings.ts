@@ -1,6 +1,6 @@
 /** The learner's scheduler parameters (target retention, longest interval) kept across runs. */
 import { parseIntegerText, parseRealText } from '../../learning/json';
-import { SrsParameters } from '../../learning/scheduler';
+import { SrsParameters } from '../../learning/srs_parameters';
 import { StorageBackend } from '../store';
 
 const RETENTION_KEY = 'qd_srs_retention';

@@ -1,14 +1,15 @@
 /**
  * Export the whole deck with its progress (JSON) or its content (CSV), import cards from
  * pasted or chosen JSON/CSV text, remove the imported cards again, and a short summary of the
- * deck. A successful import makes the cards real (DeckExtras: known ids, or for id-less
+ * deck. A successful import makes the cards real (DeckImports: known ids, or for id-less
  * records the same word and translation, update their card; the rest are kept and join the
  * deck on every load) and closes the screen with the imported cards as its result; removing
  * the imported cards closes it with an empty list, so home loads the deck again either way.
  */
 import { useEffect, useRef, type ChangeEvent } from 'react';
 import { CardState, type FlashCard } from '../../learning/card';
-import { DeckExtras, type ImportOutcome } from '../../data/deck_extras';
+import { DeckExtras } from '../../data/deck_extras';
+import { DeckImports, type ImportOutcome } from '../../data/deck_imports';
 import { ShelfPreference } from '../../data/preferences/shelf';
 import { CardStorage } from '../../data/card_storage';
 import { ScreenState, useDialogs, useNavigator, useScreenState, type Dialogs, type Navigator } from '../../ui';
@@ -171,9 +172,9 @@ export class ImportExportScreenState extends ScreenState {
     let outcome: ImportOutcome;
     try {
       cards = json ? CardStorage.importFromJson(this.importText) : CardStorage.importFromCsv(this.importText);
-      outcome = DeckExtras.absorbImport(cards, this.cards, {
+      outcome = DeckImports.absorbImport(cards, this.cards, {
         shelf: this._shelf,
-        dueDates: json ? DeckExtras.dueDates(this.importText) : undefined,
+        dueDates: json ? DeckImports.dueDates(this.importText) : undefined,
         contentOnly: !json,
       });
     } catch (e) {

@@ -13,10 +13,14 @@ import { PackRules } from '../../learning/pack_rules';
 import { LessonQueue } from '../../learning/lesson_queue';
 import { GameStats } from '../../data/preferences/daily_goal';
 import { SkinStore, SoundStore } from '../../app/skins';
-import { CardStorage, IdLists } from '../../data/card_storage';
+// The owning modules, not the `CardStorage` facade: that one brings the exchange code, which home
+// does not need to be drawn.
+import { IdLists, readIds } from '../../data/id_lists';
+import { loadProgressInSteps } from '../../data/progress_store';
+import { answersToday, getStreak } from '../../data/review_log';
 import { inSteps } from '../../data/work_steps';
 import { ShelfPreference } from '../../data/preferences/shelf';
-import { Telemetry } from '../../delivery/telemetry';
+import { TextOnlyDay } from '../../delivery/text_only_day';
 import { ScreenState, type Navigator, type ScreenDescriptor, type Snackbar } from '../../ui';
 import { noAction, type HomeLink } from './home_link_list';
 import { homeRoutes, type HomeRoutes } from './home_routes';
@@ -160,7 +164,7 @@ export class HomeScreenState extends ScreenState {
       return;
     }
     this._cards = cards;
-    await CardStorage.loadProgressInSteps(cards);
+    await loadProgressInSteps(cards);
     await inSteps(cards, (card) => void rulePacks(card));
     this._restoreShelf();
     this._loading = false;
@@ -168,7 +172,7 @@ export class HomeScreenState extends ScreenState {
     if (this.disposed) return;
     this.changed();
     // Home reloads after every lesson, so this is where a goal reached in one is seen.
-    if (GameStats.claimGoalReached(CardStorage.answersToday())) this._message(HomeMessages.goalReached);
+    if (GameStats.claimGoalReached(answersToday())) this._message(HomeMessages.goalReached);
   }
 
   retryLoad(): void {
@@ -231,8 +235,8 @@ export class HomeScreenState extends ScreenState {
     return LessonQueue.build(this._shelfCards, {
       filter: this._lessonFilter,
       textOnly: false,
-      known: new Set(CardStorage.readIds(IdLists.known)),
-      badImage: new Set(CardStorage.readIds(IdLists.badImage)),
+      known: new Set(readIds(IdLists.known)),
+      badImage: new Set(readIds(IdLists.badImage)),
     });
   }
 
@@ -247,12 +251,12 @@ export class HomeScreenState extends ScreenState {
 
   /** Today's answers against the daily goal, and the day streak. */
   get goal(): DailyGoalView {
-    return { answers: CardStorage.answersToday(), goal: GameStats.dailyGoal, streak: CardStorage.getStreak() };
+    return { answers: answersToday(), goal: GameStats.dailyGoal, streak: getStreak() };
   }
 
   /** Cards with a picture on the shelf not marked known, whatever the pack and queue chip. */
   get remaining(): number {
-    const known = new Set(CardStorage.readIds(IdLists.known));
+    const known = new Set(readIds(IdLists.known));
     return this._shelfCards.filter((c) => c.hasImage && !known.has(c.id)).length;
   }
 
@@ -304,7 +308,7 @@ export class HomeScreenState extends ScreenState {
   }
 
   async _openTextOnly(): Promise<void> {
-    if (!Telemetry.textOnlyAllowedToday()) {
+    if (!TextOnlyDay.allowedToday()) {
       this._message(HomeMessages.textOnlyUsedToday);
       return;
     }
@@ -320,7 +324,7 @@ export class HomeScreenState extends ScreenState {
   }
 
   async _openCheckpoint(): Promise<void> {
-    const fails = new Set(CardStorage.readIds(IdLists.fails));
+    const fails = new Set(readIds(IdLists.fails));
     const cards = this._shelfCards.filter((c) => fails.has(c.id));
     if (cards.length === 0) {
       this._message(HomeMessages.nothingToCheck);
@@ -366,7 +370,7 @@ export class HomeScreenState extends ScreenState {
     const shelf = this._shelfCards;
     const shelfIds = new Set(shelf.map((c) => c.id));
     // Each stored entry counts once as it stands, duplicates included.
-    const matching = (key: string) => CardStorage.readIds(key).filter((id) => shelfIds.has(id)).length;
+    const matching = (key: string) => readIds(key).filter((id) => shelfIds.has(id)).length;
     const { lists, stats, cardBrowser, importExport, settings } = this._routes;
     const listOf = (listKey: string, title: string) =>
       lists && (() => lists({ cards: this._shelfCards, listKey, title }));

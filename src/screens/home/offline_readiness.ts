@@ -6,7 +6,6 @@
 import { useEffect, useState } from 'react';
 import type { FlashCard } from '../../learning/card';
 import { OfflineNotice } from '../../data/preferences/offline_notice';
-import { PictureStore } from '../../platform/picture_store';
 import { useIsTopScreen, type Snackbar } from '../../ui';
 import { prefetchDeferredScreens } from '../shared/deferred_screens';
 
@@ -25,9 +24,16 @@ export function useOfflineReadiness(cards: readonly FlashCard[] | undefined, sna
       prefetchDeferredScreens();
     }
     let live = true;
-    void PictureStore.fill(cards.map((card) => card.image)).then((complete) => {
-      if (live && complete) setAllStored(true);
-    });
+    // Fetched here, not with home: storing pictures waits for idle time anyway. A chunk that
+    // cannot be fetched stores nothing this visit, as a failed picture would.
+    void import('../../platform/picture_store')
+      .then(({ PictureStore }) => PictureStore.fill(cards.map((card) => card.image)))
+      .then(
+        (complete) => {
+          if (live && complete) setAllStored(true);
+        },
+        () => undefined,
+      );
     return () => {
       live = false;
     };

@@ -13,8 +13,8 @@ import { cardLanguages } from '../../learning/card_languages';
 import { Clock } from '../../learning/clock';
 import { AdGate } from '../../data/wrong_answer_counter';
 import { ReviewRating, SrsScheduler, type SchedulingSnapshot } from '../../learning/scheduler';
-import { QuizChoices, stringHash } from '../../learning/quiz_choices';
-import { LessonQueue, ThemeGroups, type PreparedQuizPool } from '../../learning/lesson_queue';
+import { preparedQuizPool, QuizChoices, stringHash, type PreparedQuizPool } from '../../learning/quiz_choices';
+import { LessonQueue, ThemeGroups } from '../../learning/lesson_queue';
 import { SkinStore, SoundStore } from '../../app/skins';
 import { CardStorage, IdLists, type RecordedReview } from '../../data/card_storage';
 import { Telemetry, type RateReceipt } from '../../delivery/telemetry';
@@ -608,7 +608,7 @@ export class ReviewScreenState extends ScreenState {
   private _poolFor(pair: string): PreparedQuizPool {
     let pool = this._pools.get(pair);
     if (!pool) {
-      pool = LessonQueue.preparedQuizPool(this.cards, pair);
+      pool = preparedQuizPool(LessonQueue.quizPool(this.cards, pair));
       this._pools.set(pair, pool);
     }
     return pool;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FlashCard } from '../../../src/learning/card';
 import { DeckExtras, IMPORTED_KEY, OVERRIDES_KEY } from '../../../src/data/deck_extras';
+import { DeckImports } from '../../../src/data/deck_imports';
 import { CardStorage } from '../../../src/data/card_storage';
 import { StorageBackend } from '../../../src/data/store';
 import { fixtureCards } from '../helpers/fixture_deck';
@@ -109,7 +110,7 @@ describe('import of cards the deck holds (a backup)', () => {
     await freshDevice();
     const fresh = loadDeck();
     const imported = CardStorage.importFromJson(backup);
-    const outcome = DeckExtras.absorbImport(imported, fresh, { shelf: 'ru-en', dueDates: DeckExtras.dueDates(backup) });
+    const outcome = DeckImports.absorbImport(imported, fresh, { shelf: 'ru-en', dueDates: DeckImports.dueDates(backup) });
     // The ten cards never reviewed on either side are taken too, and stay as they were.
     expect(outcome).toEqual({ added: 0, updated: 2, unchanged: 10, keptNewer: 0 });
 
@@ -134,7 +135,7 @@ describe('import of cards the deck holds (a backup)', () => {
     CardStorage.saveProgress(cards);
 
     const other = new FlashCard({ id: 'c01', word: 'apple', translation: 'яблоко', reps: 9, state: 'review', lastReview: theirs });
-    const outcome = DeckExtras.absorbImport([other], cards, { shelf: 'ru-en' });
+    const outcome = DeckImports.absorbImport([other], cards, { shelf: 'ru-en' });
     expect(outcome.keptNewer).toBe(keptNewer);
     expect(byId(loadDeck(), 'c01').reps).toBe(reps);
   });
@@ -142,7 +143,7 @@ describe('import of cards the deck holds (a backup)', () => {
   test('a winning import brings its corrected translation along as a correction', () => {
     const cards = loadDeck();
     const other = new FlashCard({ id: 'c03', word: 'house', translation: 'домик', lastReview: new Date(2026, 5, 1) });
-    DeckExtras.absorbImport([other], cards, { shelf: 'ru-en' });
+    DeckImports.absorbImport([other], cards, { shelf: 'ru-en' });
     expect(byId(cards, 'c03').translation).toBe('домик');
     expect(byId(loadDeck(), 'c03').translation).toBe('домик');
   });
@@ -157,7 +158,7 @@ describe('import of cards the deck does not hold', () => {
   ])('CSV cards join the deck on every load, on the shelf selected at import ($shelf)', async ({ shelf, pair }) => {
     const cards = loadDeck();
     const imported = CardStorage.importFromCsv(csv);
-    expect(DeckExtras.absorbImport(imported, cards, { shelf, contentOnly: true })).toEqual({ added: 2, updated: 0, unchanged: 0, keptNewer: 0 });
+    expect(DeckImports.absorbImport(imported, cards, { shelf, contentOnly: true })).toEqual({ added: 2, updated: 0, unchanged: 0, keptNewer: 0 });
 
     await restart();
     const reloaded = loadDeck();
@@ -175,14 +176,14 @@ describe('import of cards the deck does not hold', () => {
     const json = JSON.stringify([
       { id: 'x1', word: 'Hund', translation: 'собака', language_pair: 'ru-de', reps: 3, state: 'review', last_review: '2026-06-01T10:00:00', due: '2026-06-20T10:00:00' },
     ]);
-    DeckExtras.absorbImport(CardStorage.importFromJson(json), cards, { shelf: 'ru-en', dueDates: DeckExtras.dueDates(json) });
+    DeckImports.absorbImport(CardStorage.importFromJson(json), cards, { shelf: 'ru-en', dueDates: DeckImports.dueDates(json) });
     const dog = byId(loadDeck(), 'x1');
     expect(dog).toMatchObject({ languagePair: 'ru-de', reps: 3, state: 'review' });
     expect(dog.due).toEqual(new Date(2026, 5, 20, 10));
   });
 
   test('learning an imported card is kept like any other card', () => {
-    DeckExtras.absorbImport(CardStorage.importFromCsv(csv), loadDeck(), { shelf: 'ru-en' });
+    DeckImports.absorbImport(CardStorage.importFromCsv(csv), loadDeck(), { shelf: 'ru-en' });
     const cards = loadDeck();
     review(cards[12], new Date(2026, 5, 14));
     CardStorage.saveProgress(cards);
@@ -191,20 +192,20 @@ describe('import of cards the deck does not hold', () => {
 
   test('cards without an id get their own id, so they do not share progress', () => {
     const json = '[{"word":"hello","translation":"привет"},{"word":"bye","translation":"пока"}]';
-    DeckExtras.absorbImport(CardStorage.importFromJson(json), loadDeck(), { shelf: 'ru-en', stamp: 1718000000000 });
+    DeckImports.absorbImport(CardStorage.importFromJson(json), loadDeck(), { shelf: 'ru-en', stamp: 1718000000000 });
     expect(loadDeck().slice(12).map((c) => c.id)).toEqual(['import_1_1718000000000', 'import_2_1718000000000']);
   });
 
   test('importing the same export twice does not duplicate the cards', () => {
-    DeckExtras.absorbImport(CardStorage.importFromCsv(csv), loadDeck(), { shelf: 'ru-en' });
+    DeckImports.absorbImport(CardStorage.importFromCsv(csv), loadDeck(), { shelf: 'ru-en' });
     const withImports = loadDeck();
     const backup = CardStorage.exportToJson(withImports);
-    DeckExtras.absorbImport(CardStorage.importFromJson(backup), loadDeck(), { shelf: 'ru-en' });
+    DeckImports.absorbImport(CardStorage.importFromJson(backup), loadDeck(), { shelf: 'ru-en' });
     expect(loadDeck()).toHaveLength(14);
   });
 
   test('a kept card whose id the deck later holds itself gives way to the deck card', () => {
-    DeckExtras.absorbImport([new FlashCard({ id: 'c99', word: 'extra' })], loadDeck(), { shelf: 'ru-en' });
+    DeckImports.absorbImport([new FlashCard({ id: 'c99', word: 'extra' })], loadDeck(), { shelf: 'ru-en' });
     const grown = [...fixtureCards(), new FlashCard({ id: 'c99', word: 'deck word' })];
     const cards = DeckExtras.apply(grown);
     expect(cards.filter((c) => c.id === 'c99').map((c) => c.word)).toEqual(['deck word']);
@@ -216,7 +217,7 @@ describe('re-import adds nothing twice', () => {
 
   test.each(['csv', 'json'] as const)('importing the own %s export twice over changes no card count', (format) => {
     const cards = loadDeck();
-    DeckExtras.absorbImport(CardStorage.importFromCsv(csv), cards, { shelf: 'ru-en', contentOnly: true });
+    DeckImports.absorbImport(CardStorage.importFromCsv(csv), cards, { shelf: 'ru-en', contentOnly: true });
     const deck = loadDeck();
     review(byId(deck, 'c01'), new Date(2026, 5, 10, 9));
     CardStorage.saveProgress(deck);
@@ -224,7 +225,7 @@ describe('re-import adds nothing twice', () => {
     const read = () => (format === 'csv' ? CardStorage.importFromCsv(text) : CardStorage.importFromJson(text));
 
     for (let round = 0; round < 2; round++) {
-      const outcome = DeckExtras.absorbImport(read(), loadDeck(), { shelf: 'ru-en', contentOnly: format === 'csv' });
+      const outcome = DeckImports.absorbImport(read(), loadDeck(), { shelf: 'ru-en', contentOnly: format === 'csv' });
       expect(outcome).toEqual({ added: 0, updated: 0, unchanged: 14, keptNewer: 0 });
     }
     const after = loadDeck();
@@ -234,7 +235,7 @@ describe('re-import adds nothing twice', () => {
 
   test('an id-less record with the same word and translation (trimmed, any case) updates that card', () => {
     const json = '[{"word":" Apple ","translation":"ЯБЛОКО","mnemonic":"Red","reps":2,"state":"learning","last_review":"2026-06-01T10:00:00"}]';
-    const outcome = DeckExtras.absorbImport(CardStorage.importFromJson(json), loadDeck(), { shelf: 'ru-en' });
+    const outcome = DeckImports.absorbImport(CardStorage.importFromJson(json), loadDeck(), { shelf: 'ru-en' });
     expect(outcome).toEqual({ added: 0, updated: 1, unchanged: 0, keptNewer: 0 });
     const cards = loadDeck();
     expect(cards).toHaveLength(12);
@@ -247,7 +248,7 @@ describe('re-import adds nothing twice', () => {
     const mnemonic = apple.mnemonic;
     review(apple, new Date(2026, 5, 10, 9));
     CardStorage.saveProgress(cards);
-    const outcome = DeckExtras.absorbImport(CardStorage.importFromCsv('word;translation\napple;яблоко\ncat;кошка;Purr\n'), cards, {
+    const outcome = DeckImports.absorbImport(CardStorage.importFromCsv('word;translation\napple;яблоко\ncat;кошка;Purr\n'), cards, {
       shelf: 'ru-en',
       contentOnly: true,
     });
@@ -259,14 +260,14 @@ describe('re-import adds nothing twice', () => {
 
   test('the same line twice in one import makes one card, the later line counting', () => {
     const text = 'word,translation,mnemonic\nsun,солнце,one\nSun,Солнце,two\n';
-    const outcome = DeckExtras.absorbImport(CardStorage.importFromCsv(text), loadDeck(), { shelf: 'ru-en', contentOnly: true });
+    const outcome = DeckImports.absorbImport(CardStorage.importFromCsv(text), loadDeck(), { shelf: 'ru-en', contentOnly: true });
     expect(outcome.added).toBe(1);
     expect(loadDeck().slice(12).map((c) => [c.word, c.mnemonic])).toEqual([['Sun', 'two']]);
   });
 
   test('a card of another shelf with the same texts is another card', () => {
     const json = '[{"word":"apple","translation":"яблоко","language_pair":"ru-de"}]';
-    expect(DeckExtras.absorbImport(CardStorage.importFromJson(json), loadDeck(), { shelf: 'ru-en' }).added).toBe(1);
+    expect(DeckImports.absorbImport(CardStorage.importFromJson(json), loadDeck(), { shelf: 'ru-en' }).added).toBe(1);
     expect(loadDeck()).toHaveLength(13);
   });
 });
@@ -275,7 +276,7 @@ describe('removing imported cards', () => {
   const csv = 'word,translation\nsun,солнце\nmoon,луна\nstar,звезда\n';
 
   function withImports(): FlashCard[] {
-    DeckExtras.absorbImport(CardStorage.importFromCsv(csv), loadDeck(), { shelf: 'ru-en', contentOnly: true });
+    DeckImports.absorbImport(CardStorage.importFromCsv(csv), loadDeck(), { shelf: 'ru-en', contentOnly: true });
     return loadDeck();
   }
 

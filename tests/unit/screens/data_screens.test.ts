@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FlashCard, type FlashCardFields } from '../../../src/learning/card';
 import { DeckExtras } from '../../../src/data/deck_extras';
+import { DeckImports } from '../../../src/data/deck_imports';
 import { CardBrowserScreenState, OVERSCAN_ROWS, ROW_HEIGHT, visibleRows } from '../../../src/screens/browser/card_browser_screen';
 import { exportFileName, HandoverResult, type ExportFile, type FileHandover } from '../../../src/screens/exchange/file_handover';
 import { HomeScreenState } from '../../../src/screens/home/home_screen_state';
@@ -96,7 +97,7 @@ function browser(cards: FlashCard[]) {
 
 /** The fixture deck with two cards imported from CSV, as home loads it. */
 function deckWithImports(): FlashCard[] {
-  DeckExtras.absorbImport(CardStorage.importFromCsv('word,translation\nsun,солнце\nmoon,луна\n'), loadDeck(), {
+  DeckImports.absorbImport(CardStorage.importFromCsv('word,translation\nsun,солнце\nmoon,луна\n'), loadDeck(), {
     shelf: 'ru-en',
     contentOnly: true,
   });

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, test } from 'vitest';
 import { SCHEMA_STATEMENTS } from '../../../server/event_store';
-import { packEvents, type EventBatch } from '../../../server/ingest_events';
+import { packEvents, type EventBatch, type StoredEvent } from '../../../server/ingest_events';
 import { createIngestServer } from '../../../server/ingest_server';
 import { SqliteEventStore } from '../../../server/sqlite_store';
 import { countOf, newDeviceId, postErase, postEvents, reviewEvent } from '../helpers/ingest_client';
@@ -187,6 +187,60 @@ describe('a database file with the per-event device index of earlier versions', 
       expect([await countOf(base, a), await countOf(base, b)]).toEqual([4, 0]);
     });
     expect(indexesOf(file)).toEqual([]);
+  });
+});
+
+describe('batches committed together', () => {
+  let serial = 0;
+  function event(deviceId: string, eventType: StoredEvent['eventType'] = 'review'): StoredEvent {
+    serial += 1;
+    const eventId = `together-${serial}`;
+    const ts = 1_767_225_600_000 + serial;
+    return { eventId, deviceId, eventType, ts, payload: JSON.stringify({ event_id: eventId, device_id: deviceId, event_type: eventType, ts }) };
+  }
+
+  test('of one device or several, with duplicates, store each event under its own device and count and erase per device', async () => {
+    const file = join(folder, 'together', 'ingest.sqlite');
+    const [a, b, c] = [newDeviceId(), newDeviceId(), newDeviceId()];
+    const [a1, a2, a3, a4, a5] = Array.from({ length: 5 }, () => event(a));
+    const [b1, b2, b3, b4, b5] = [event(b), event(b), event(b), event(b, 'quiz'), event(b, 'session_end')];
+    const [c1, c2] = [event(c), event(c)];
+    const batches = [
+      [a3, a4, a1], // one device, its last event known
+      [b1, a5, b2, c1], // several devices
+      [a2, a3], // nothing new, one id only just stored beside it
+      [c2, b3], // several devices
+      [b4, b5], // one device, other event types
+    ];
+    const store = new SqliteEventStore(file);
+    await store.init();
+    try {
+      await store.addEvents(packEvents([a1, a2]));
+      // Sent at once, they wait for the writer together and share its next transactions.
+      const outcomes = await Promise.all(batches.map((events) => store.addEvents(packEvents(events))));
+      expect(outcomes.map((o) => o.accepted)).toEqual([2, 4, 0, 2, 2]);
+      expect(outcomes.map((o) => o.duplicates)).toEqual([1, 0, 2, 0, 0]);
+
+      const db = new Database(file, { readonly: true });
+      try {
+        const rows = db.prepare('SELECT event_id, device_id, event_type, ts, payload FROM learner_events ORDER BY event_id').all();
+        const expected = [a1, a2, a3, a4, a5, b1, b2, b3, b4, b5, c1, c2]
+          .map((e) => ({ event_id: e.eventId, device_id: e.deviceId, event_type: e.eventType, ts: e.ts, payload: e.payload }))
+          .sort((x, y) => (x.event_id < y.event_id ? -1 : 1));
+        expect(rows).toEqual(expected);
+      } finally {
+        db.close();
+      }
+      expect([await store.countEvents(a), await store.countEvents(b), await store.countEvents(c)]).toEqual([5, 5, 2]);
+      expect(await store.erase(b)).toBe(5);
+      expect([await store.countEvents(a), await store.countEvents(b), await store.countEvents(c)]).toEqual([5, 0, 2]);
+      expect(await store.erase(a)).toBe(5);
+      expect([await store.countEvents(a), await store.countEvents(c)]).toEqual([0, 2]);
+      // Erased ids stay known.
+      expect((await store.addEvents(packEvents([a4, b4, event(c)]))).accepted).toBe(1);
+    } finally {
+      await store.close();
+    }
   });
 });
 

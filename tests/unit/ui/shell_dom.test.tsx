@@ -127,6 +127,8 @@ describe('UiShell in a document', () => {
 
   it('answers a dialog with the picked action and the typed text', async () => {
     await click(button('ask'));
+    // What draws dialogs is fetched when the first one opens.
+    await until(() => document.querySelector('dialog')?.open === true);
     const dialog = document.querySelector('dialog')!;
     expect(dialog.open).toBe(true);
     const input = dialog.querySelector('input')!;
