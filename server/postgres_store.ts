@@ -322,11 +322,11 @@ function isCopyPlain(text: string): boolean {
   return !text.includes('\\') && !text.includes('\t') && !text.includes('\n') && !text.includes('\r');
 }
 
-const COPY_SPECIALS = /[\\\t\n\r]/g;
+const COPY_ESCAPED = /[\\\t\n\r]/g;
 const COPY_ESCAPES: Record<string, string> = { '\\': '\\\\', '\t': '\\t', '\n': '\\n', '\r': '\\r' };
 
 function copyText(value: string): string {
-  return isCopyPlain(value) ? value : value.replace(COPY_SPECIALS, (c) => COPY_ESCAPES[c]!);
+  return isCopyPlain(value) ? value : value.replace(COPY_ESCAPED, (c) => COPY_ESCAPES[c]!);
 }
 
 interface CopyConnection {
