@@ -4,7 +4,8 @@
 // whole latency it prints the own work (the handler plus that frame, without the wait for the
 // display's next frame), which the goals are held against. Measured side by side in one run
 // on the built-in deck (with an empty store, and with progress that gives its lesson the big
-// deck's shape) and on a generated deck of 10,000 cards with 10,000 stored progress entries and
+// deck's shape), on its lesson page frozen and driven by a few lines of script (the floor),
+// and on a generated deck of 10,000 cards with 10,000 stored progress entries and
 // a full outbox whose deliveries the server keeps refusing; the ratio compares like with like.
 // Also prints the JavaScript shipped (gzipped) and the time from navigation to an interactive
 // home on a first visit. `ANSWER_TRACE_DIR=<folder>` keeps each lesson's trace.
@@ -82,6 +83,8 @@ function serve(root: string, bigDeckText: string): Promise<Server> {
       res.writeHead(200, { 'content-type': MIME['.json'] }).end(bigDeckText);
       return;
     }
+    const extra = extraPages.get(path);
+    if (extra !== undefined) return void res.writeHead(200, { 'content-type': MIME['.html'] }).end(extra);
     if (path.endsWith('/')) path += 'index.html';
     const file = normalize(join(root, path));
     if (!file.startsWith(root)) return void res.writeHead(403).end();
@@ -282,11 +285,77 @@ function describeTasks({ firstSave, longest, long, count }: TaskFigures): string
   );
 }
 
-async function runLesson(browser: Browser, context: BrowserContext, url: string, key: AnswerKey, name: string, answers: number): Promise<LessonRun> {
+interface LessonCase {
+  name: string;
+  url: string;
+  key: AnswerKey;
+  seed?: Record<string, string>;
+  /** Brings the page to the lesson; from home by default. */
+  open?: (page: Page) => Promise<void>;
+}
+
+/** Pages served beside the build, by path. */
+const extraPages = new Map<string, string>();
+
+/**
+ * The floor of an answer: the lesson's page as the app drew it, frozen (its DOM and style sheets,
+ * without the app's scripts), where "Знаю" draws the next card with a few lines of script: the
+ * same texts and a new picture element, the focus back on the card, the next pictures decoded
+ * ahead. What an answer costs beyond this is the app's own.
+ */
+async function frozenLesson(context: BrowserContext, base: string, deckText: string): Promise<string> {
   const page = await context.newPage();
-  await page.goto(url);
+  await page.goto(base);
+  await startLesson(page);
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  // A string, so that the page gets plain JavaScript whatever this file is compiled with.
+  const html = (await page.evaluate(`(() => {
+    const root = document.documentElement.cloneNode(true);
+    root.querySelectorAll('script, link[rel="modulepreload"]').forEach((node) => node.remove());
+    return '<!doctype html>' + root.outerHTML;
+  })()`)) as string;
+  await page.close();
+  const cards = (JSON.parse(deckText) as { cards: Record<string, string>[] }).cards.slice(0, ANSWERS + 10);
+  const script = `
+    const cards = ${JSON.stringify(cards.map((c) => [c.word, c.transcription_us, c.translation, c.mnemonic_ru, c.image]))};
+    let at = 0;
+    const held = [];
+    const warm = () => { for (let i = at + 1; i <= at + 3 && i < cards.length; i += 1) { const img = new Image(); img.src = cards[i][4]; img.decode().catch(() => {}); held.push(img); } held.splice(0, held.length - 8); };
+    warm();
+    addEventListener('pointerdown', (event) => {
+      const root = document.querySelector('${lesson}');
+      if (!event.target.closest('.qd-review-metro--primary') || !root) return;
+      at += 1;
+      const [word, transcription, translation, mnemonic, image] = cards[at % cards.length];
+      const set = (selector, text) => { const node = root.querySelector(selector); if (node) node.textContent = text; };
+      set('.qd-review-word', word);
+      set('.qd-review-transcription', transcription);
+      set('.qd-review-translation', translation);
+      set('.qd-fields__plain', mnemonic);
+      set('.qd-review-top__position', (at + 1) + ' / ' + cards.length);
+      const picture = root.querySelector('.qd-review-picture__img');
+      if (picture) { const next = picture.cloneNode(); next.src = image; next.alt = translation; picture.replaceWith(next); }
+      root.querySelector('[data-step-focus]')?.focus({ preventScroll: true });
+      warm();
+    }, true);`;
+  return html.replace('</body>', `<script>${script}</script></body>`);
+}
+
+/** Opens the lesson from home. */
+async function startLesson(page: Page): Promise<void> {
   await page.getByRole('button', { name: /^Учить \d+$/ }).click();
   await page.locator(lesson).waitFor();
+}
+
+async function runLesson(
+  browser: Browser,
+  context: BrowserContext,
+  { url, key, name, open = startLesson }: LessonCase,
+  answers: number,
+): Promise<LessonRun> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await open(page);
   // Presses land where the controls are only once the page has slid in.
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
   await page.evaluate(() => {
@@ -413,8 +482,12 @@ async function main(): Promise<void> {
 
     const builtInText = readFileSync(join(outDir, 'assets/cards/launch_pack.json'), 'utf8');
     const builtInKey = answerKey(builtInText);
-    const cases: { name: string; url: string; key: AnswerKey; seed: Record<string, string> }[] = [
-      { name: 'built-in', url: base, key: builtInKey, seed: {} },
+    const floorContext = await lessonContext({ qd_ingest_url: ingestUrl });
+    extraPages.set('/floor.html', await frozenLesson(floorContext, base, builtInText));
+    await floorContext.close();
+    const cases: LessonCase[] = [
+      { name: 'floor', url: `${base}floor.html`, key: builtInKey, open: (page) => page.locator(lesson).waitFor() },
+      { name: 'built-in', url: base, key: builtInKey },
       // The big deck's lesson alternates new cards and due quizzes; this one has the same shape on the small deck.
       { name: 'built-in-shaped', url: base, key: builtInKey, seed: { qd_progress: lessonShapeProgress(real) } },
       { name: 'big', url: `${base}big/`, key: answerKey(big.deck), seed: { qd_progress: big.progress, qd_outbox: fullOutbox() } },
@@ -424,16 +497,22 @@ async function main(): Promise<void> {
       for (const [i, each] of cases.entries()) {
         // A new context each time: the lesson starts from the same stored state.
         const context = await lessonContext({ qd_ingest_url: ingestUrl, ...each.seed });
-        runs[i].push(await runLesson(browser, context, each.url, each.key, `${each.name}-${turn + 1}`, ANSWERS / TURNS));
+        runs[i].push(await runLesson(browser, context, { ...each, name: `${each.name}-${turn + 1}` }, ANSWERS / TURNS));
         await context.close();
       }
     }
-    const [builtIn, shaped, bigRun] = runs.map(joined);
+    const [floor, builtIn, shaped, bigRun] = runs.map(joined);
 
+    const f = describe(floor.samples, 'Знаю');
+    console.log('floor: the same lesson page frozen, its next card drawn by a few lines of script (no app, no store):');
+    console.log(f.text);
     const a = describe(builtIn.samples, 'Знаю');
     console.log(`built-in deck (${real.length} cards), empty store: every card new`);
     console.log(a.text);
-    console.log(`  goal p95 ≤ ${GOALS.builtInP95} ms (own work): ${a.p95 <= GOALS.builtInP95 ? 'met' : 'NOT met'}`);
+    console.log(
+      `  goal p95 ≤ ${GOALS.builtInP95} ms (own work): ${a.p95 <= GOALS.builtInP95 ? 'met' : 'NOT met'}; ` +
+        `${(a.p95 / f.p95).toFixed(2)} × the floor's p95`,
+    );
     console.log(describeTasks(builtIn.tasks));
     const shapedKnow = describe(shaped.samples, 'Знаю');
     const shapedNext = describe(shaped.samples, 'Дальше');
