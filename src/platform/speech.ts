@@ -48,14 +48,11 @@ let backend: SpeechBackend | undefined;
 let backendLoading: Promise<SpeechBackend> | undefined;
 
 /**
- * The engine adapter is fetched on the first word, not with home: words asked for meanwhile are
- * spoken in order once it is in, and one that cannot be fetched leaves speech off until the next.
+ * Fetches the engine adapter, which does not come with home; the idle prefetch calls this, so
+ * that the first word is usually spoken at once, still inside the tap that asked for it (some
+ * browsers speak only then). One that cannot be fetched is fetched again on the next call.
  */
-function speakThroughBackend(word: string, rate: number): void {
-  if (backend) {
-    void backend.speak(word, rate);
-    return;
-  }
+export function loadSpeechEngine(): Promise<SpeechBackend> {
   backendLoading ??= import('./speech_engine').then(
     (module) => (backend = module.TtsBackend),
     (err: unknown) => {
@@ -63,7 +60,16 @@ function speakThroughBackend(word: string, rate: number): void {
       throw err;
     },
   );
-  backendLoading.then(
+  return backendLoading;
+}
+
+/** Words asked for before the adapter is in are spoken in order once it is; none if it cannot be fetched. */
+function speakThroughBackend(word: string, rate: number): void {
+  if (backend) {
+    void backend.speak(word, rate);
+    return;
+  }
+  loadSpeechEngine().then(
     (loaded) => void loaded.speak(word, rate),
     () => undefined,
   );

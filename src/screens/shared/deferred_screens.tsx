@@ -1,10 +1,11 @@
 /**
  * Every screen but home, each in its own chunk with its CSS, so that home becomes interactive
  * on the least script; each is fetched when first opened, or earlier by
- * `prefetchDeferredScreens` once the browser is idle (the lesson first, then the dialogs' code). Each export takes the
- * same props as the screen it stands for.
+ * `prefetchDeferredScreens` once the browser is idle (the lesson first, then the code of the
+ * dialogs and of the speech engine). Each export takes the same props as the screen it stands for.
  */
 import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { loadSpeechEngine } from '../../platform/speech';
 import { loadDialogView, useNavigator } from '../../ui';
 import './deferred_screens.css';
 
@@ -62,8 +63,9 @@ function LoadFailed() {
 }
 
 export const ReviewScreen = deferred(() => import('../lesson/review_screen').then((m) => m.ReviewScreen));
-// What draws dialogs is not a screen, but comes ahead with them all the same.
+// What draws dialogs and what speaks are not screens, but come ahead with them all the same.
 prefetchers.push(() => loadDialogView().catch(() => undefined));
+prefetchers.push(() => loadSpeechEngine().catch(() => undefined));
 export const CardBrowserScreen = deferred(() => import('../browser/card_browser_screen').then((m) => m.CardBrowserScreen));
 export const CheckpointScreen = deferred(() => import('../checkpoint/checkpoint_screen').then((m) => m.CheckpointScreen));
 export const ImportExportScreen = deferred(() => import('../exchange/import_export_screen').then((m) => m.ImportExportScreen));
