@@ -452,11 +452,12 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   try {
     build(outDir);
-    const real = (JSON.parse(readFileSync(join(outDir, 'assets/cards/launch_pack.json'), 'utf8')) as { cards: DeckCard[] }).cards;
+    const builtInText = readFileSync(join(outDir, 'assets/cards/launch_pack.json'), 'utf8');
+    const real = (JSON.parse(builtInText) as { cards: DeckCard[] }).cards;
     const themes = ['food', 'city', 'work', 'home', 'body', 'people'];
     const big = bigDeck(real, {
       themeOf: (i) => themes[i % themes.length],
-      // One picture per card, as a real deck of this size would have; the number finds the answer.
+      // One picture per card, as a real deck of this size would have; the answer key finds each card by it.
       imageOf: (i, card) => `${card.image}?n=${i}`,
     });
     const app = await serve(outDir, big.deck);
@@ -480,7 +481,6 @@ async function main(): Promise<void> {
       return context;
     };
 
-    const builtInText = readFileSync(join(outDir, 'assets/cards/launch_pack.json'), 'utf8');
     const builtInKey = answerKey(builtInText);
     const floorContext = await lessonContext({ qd_ingest_url: ingestUrl });
     extraPages.set('/floor.html', await frozenLesson(floorContext, base, builtInText));
