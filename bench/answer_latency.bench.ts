@@ -300,8 +300,9 @@ const extraPages = new Map<string, string>();
 /**
  * The floor of an answer: the lesson's page as the app drew it, frozen (its DOM and style sheets,
  * without the app's scripts), where "Знаю" draws the next card with a few lines of script: the
- * same texts and a new picture element, the focus back on the card, the next pictures decoded
- * ahead. What an answer costs beyond this is the app's own.
+ * same texts and a new picture element, the focus kept on the card (a press does not take it,
+ * as with the app's answer controls), the next pictures decoded ahead. What an answer costs
+ * beyond this is the app's own.
  */
 async function frozenLesson(context: BrowserContext, base: string, deckText: string): Promise<string> {
   const page = await context.newPage();
@@ -322,6 +323,8 @@ async function frozenLesson(context: BrowserContext, base: string, deckText: str
     const held = [];
     const warm = () => { for (let i = at + 1; i <= at + 3 && i < cards.length; i += 1) { const img = new Image(); img.src = cards[i][4]; img.decode().catch(() => {}); held.push(img); } held.splice(0, held.length - 8); };
     warm();
+    // As the app's answer controls do, a press leaves the keyboard focus on the card.
+    addEventListener('mousedown', (event) => { if (event.target.closest('button')) event.preventDefault(); }, true);
     addEventListener('pointerdown', (event) => {
       const root = document.querySelector('${lesson}');
       if (!event.target.closest('.qd-review-metro--primary') || !root) return;
