@@ -2,7 +2,8 @@
 // main-thread frame that draws the next card, read from a browser trace (page marks name each
 // press; a frame callback checks that the new picture is decoded in that frame). Besides the
 // whole latency it prints the own work (the handler plus that frame, without the wait for the
-// display's next frame), which the goals are held against. Measured side by side in one run
+// display's next frame), which the goals are held against, and the part of it the main thread
+// ran (on a shared machine the rest is waiting for a core or for the compositor). Measured side by side in one run
 // on the built-in deck (with an empty store, and with progress that gives its lesson the big
 // deck's shape), on its lesson page frozen and driven by a few lines of script (the floor),
 // and on a generated deck of 10,000 cards with 10,000 stored progress entries and
@@ -24,7 +25,7 @@ import { BIG_DECK, bigDeck, lessonShapeProgress, type DeckCard } from './big_dec
 
 const ANSWERS = 120;
 /** Each case's answers come in this many lessons, the cases taking turns, so that a change in the machine's load falls on all of them. */
-const TURNS = 3;
+const TURNS = 6;
 const OUTBOX_CAP = 400;
 const HOME_VISITS = 7;
 const GOALS = { builtInP95: 6, bigRatio: 1.2, jsKb: 120, homeMs: 1000 };
@@ -41,6 +42,8 @@ interface Sample extends Press {
   latency: number;
   /** The handler plus that frame's own work, without the wait for the display's next frame. */
   work: number;
+  /** Of `work`, the time the main thread ran (not waiting for the compositor, nor for a core of a busy machine). */
+  cpu: number;
 }
 
 /** Trace categories that carry input dispatch, main-thread frames and tasks, and little else. */
@@ -220,6 +223,8 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** Thread time. */
+  tdur?: number;
   pid: number;
   tid: number;
   args?: { name?: string; data?: { type?: string } };
@@ -241,7 +246,14 @@ function samplesFromTrace(trace: Buffer, presses: Press[]): LessonRun {
     const frame = frames.find((f) => f.ts >= end);
     if (!frame) return [];
     const painted = frame.ts + (frame.dur ?? 0);
-    return [{ ...presses[i], latency: (painted - dispatch.ts) / 1000, work: ((dispatch.dur ?? 0) + (frame.dur ?? 0)) / 1000 }];
+    return [
+      {
+        ...presses[i],
+        latency: (painted - dispatch.ts) / 1000,
+        work: ((dispatch.dur ?? 0) + (frame.dur ?? 0)) / 1000,
+        cpu: ((dispatch.tdur ?? 0) + (frame.tdur ?? 0)) / 1000,
+      },
+    ];
   });
   return { samples, tasks: taskFigures(events, mine, frames) };
 }
@@ -300,8 +312,9 @@ const extraPages = new Map<string, string>();
 /**
  * The floor of an answer: the lesson's page as the app drew it, frozen (its DOM and style sheets,
  * without the app's scripts), where "Знаю" draws the next card with a few lines of script: the
- * same texts and a new picture element, the focus back on the card, the next pictures decoded
- * ahead. What an answer costs beyond this is the app's own.
+ * same texts and a new picture element, the focus kept on the card (a press does not take it,
+ * as with the app's answer controls), the next pictures decoded ahead. What an answer costs
+ * beyond this is the app's own.
  */
 async function frozenLesson(context: BrowserContext, base: string, deckText: string): Promise<string> {
   const page = await context.newPage();
@@ -322,6 +335,8 @@ async function frozenLesson(context: BrowserContext, base: string, deckText: str
     const held = [];
     const warm = () => { for (let i = at + 1; i <= at + 3 && i < cards.length; i += 1) { const img = new Image(); img.src = cards[i][4]; img.decode().catch(() => {}); held.push(img); } held.splice(0, held.length - 8); };
     warm();
+    // As the app's answer controls do, a press leaves the keyboard focus on the card.
+    addEventListener('mousedown', (event) => { if (event.target.closest('button')) event.preventDefault(); }, true);
     addEventListener('pointerdown', (event) => {
       const root = document.querySelector('${lesson}');
       if (!event.target.closest('.qd-review-metro--primary') || !root) return;
@@ -391,19 +406,22 @@ function quantile(values: number[], q: number): number {
 }
 
 /** `p95` is of the own work: the wait for the display's next frame is the same for every page. */
-function describe(samples: Sample[], label: string): { p95: number; text: string } {
+function describe(samples: Sample[], label: string): { p95: number; cpuP95: number; text: string } {
   const of = samples.filter((s) => s.label === label);
-  if (of.length === 0) return { p95: NaN, text: `  "${label}": no answers` };
+  if (of.length === 0) return { p95: NaN, cpuP95: NaN, text: `  "${label}": no answers` };
   const latency = of.map((s) => s.latency);
   const work = of.map((s) => s.work);
+  const cpu = of.map((s) => s.cpu);
   const blank = of.filter((s) => !s.pictureReady).length;
   const p95 = quantile(work, 0.95);
   const ms = (x: number) => `${x.toFixed(1)} ms`;
   return {
     p95,
+    cpuP95: quantile(cpu, 0.95),
     text:
       `  "${label}" → next card painted: median ${ms(quantile(latency, 0.5))}, p95 ${ms(quantile(latency, 0.95))} (n=${of.length}); ` +
-      `own work (handler + that frame) median ${ms(quantile(work, 0.5))}, p95 ${ms(quantile(work, 0.95))}; ` +
+      `own work (handler + that frame) median ${ms(quantile(work, 0.5))}, p95 ${ms(quantile(work, 0.95))} ` +
+      `(of it the main thread running: median ${ms(quantile(cpu, 0.5))}, p95 ${ms(quantile(cpu, 0.95))}); ` +
       `pictures not decoded in that frame: ${blank}`,
   };
 }
@@ -511,7 +529,8 @@ async function main(): Promise<void> {
     console.log(a.text);
     console.log(
       `  goal p95 ≤ ${GOALS.builtInP95} ms (own work): ${a.p95 <= GOALS.builtInP95 ? 'met' : 'NOT met'}; ` +
-        `${(a.p95 / f.p95).toFixed(2)} × the floor's p95`,
+        `${(a.p95 / f.p95).toFixed(2)} × the floor's p95 ` +
+        `(main thread running: p95 ${a.cpuP95.toFixed(1)} ms, ${(a.cpuP95 / f.cpuP95).toFixed(2)} × the floor's; ≤ ${GOALS.builtInP95} ms: ${a.cpuP95 <= GOALS.builtInP95 ? 'yes' : 'no'})`,
     );
     console.log(describeTasks(builtIn.tasks));
     const shapedKnow = describe(shaped.samples, 'Знаю');
@@ -529,9 +548,11 @@ async function main(): Promise<void> {
     // Like with like: the same kinds of cards in the same order, only the stored data grown tenfold.
     for (const [label, big, small] of [['Знаю', bigKnow, shapedKnow], ['Дальше', bigNext, shapedNext]] as const) {
       const ratio = big.p95 / small.p95;
+      const cpuRatio = big.cpuP95 / small.cpuP95;
       console.log(
         `own-work p95 ratio for "${label}", ${BIG_DECK} cards / built-in deck with the same lesson: ${ratio.toFixed(2)}; ` +
-          `goal ≤ ${GOALS.bigRatio}: ${ratio <= GOALS.bigRatio ? 'met' : 'NOT met'}`,
+          `goal ≤ ${GOALS.bigRatio}: ${ratio <= GOALS.bigRatio ? 'met' : 'NOT met'} ` +
+          `(main thread running: ${cpuRatio.toFixed(2)}; ≤ ${GOALS.bigRatio}: ${cpuRatio <= GOALS.bigRatio ? 'yes' : 'no'})`,
       );
     }
     console.log(

@@ -57,10 +57,13 @@ export class SnackbarState extends ScreenState implements DismissibleSnackbar {
   show(message: string, action?: SnackbarAction): void {
     if (this.disposed) return;
     this._clearTimer();
-    if (message !== this._message || action?.label !== this._action?.label) this._serial += 1;
+    const redrawn = message !== this._message || action?.label !== this._action?.label;
     this._message = message;
     this._action = action;
     this._timer = setTimeout(() => this.hide(), SNACKBAR_MS);
+    // The same bar again draws nothing new: its control runs whichever action is current.
+    if (!redrawn) return;
+    this._serial += 1;
     this.changed();
   }
 
@@ -103,24 +106,25 @@ export function SnackbarView({ state, shown = true, children }: { state: Snackba
           lang={textLang(state.message)}
         >
           <span className="qd-snackbar__text">{state.message}</span>
-          {state.action && <SnackbarActionButton state={state} action={state.action} />}
+          {state.action && <SnackbarActionButton state={state} label={state.action.label} />}
         </div>
       )}
     </div>
   );
 }
 
-function SnackbarActionButton({ state, action }: { state: SnackbarState; action: SnackbarAction }) {
+function SnackbarActionButton({ state, label }: { state: SnackbarState; label: string }) {
   return (
     <button
       type="button"
       className="qd-snackbar__action"
       onClick={() => {
+        const action = state.action;
         state.hide();
-        action.onAction();
+        action?.onAction();
       }}
     >
-      {action.label}
+      {label}
     </button>
   );
 }

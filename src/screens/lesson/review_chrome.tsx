@@ -3,7 +3,7 @@
  * shows and the callbacks it calls; colours come from the skin's custom properties set on
  * the lesson's root, so a skin change repaints on the next render.
  */
-import { useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import type { FlashCard } from '../../learning/card';
 import { cardLanguages } from '../../learning/card_languages';
 import { QuizChoices } from '../../learning/quiz_choices';
@@ -51,6 +51,12 @@ export interface SceneProps {
   dragX: number;
   showText: boolean;
   dragProps?: HorizontalDragProps;
+}
+
+export interface AnswerButtonsProps {
+  onAnswer: (know: boolean) => void;
+  onReplay: (slow: boolean) => void;
+  soundOn: boolean;
 }
 
 export class ReviewChrome {
@@ -163,15 +169,7 @@ export class ReviewChrome {
     );
   }
 
-  static buttons({
-    onAnswer,
-    onReplay,
-    soundOn,
-  }: {
-    onAnswer: (know: boolean) => void;
-    onReplay: (slow: boolean) => void;
-    soundOn: boolean;
-  }): ReactNode {
+  static buttons({ onAnswer, onReplay, soundOn }: AnswerButtonsProps): ReactNode {
     return (
       <div className="qd-review-bottom">
         {ReviewChrome.replayRow({ onReplay, soundOn })}
@@ -377,33 +375,40 @@ export class PicturePreload {
   }
 }
 
-function Icon({ name }: { name: IconName }) {
-  const paths: Record<IconName, ReactNode> = {
-    close: <path d="M6 6l12 12M18 6L6 18" />,
-    picture: (
-      <>
-        <rect x="3.5" y="5" width="17" height="14" rx="2.5" />
-        <circle cx="9" cy="10" r="1.6" />
-        <path d="M4 17l5-4.5 3.5 3 3-2.5 4.5 4" />
-        <path d="M3 3l18 18" />
-      </>
-    ),
-    soundOn: (
-      <>
-        <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z" />
-        <path d="M15.5 9a4 4 0 010 6M18 6.5a7.5 7.5 0 010 11" />
-      </>
-    ),
-    soundOff: (
-      <>
-        <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z" />
-        <path d="M16 9.5l5 5M21 9.5l-5 5" />
-      </>
-    ),
-  };
+const ICON_PATHS: Record<IconName, ReactNode> = {
+  close: <path d="M6 6l12 12M18 6L6 18" />,
+  picture: (
+    <>
+      <rect x="3.5" y="5" width="17" height="14" rx="2.5" />
+      <circle cx="9" cy="10" r="1.6" />
+      <path d="M4 17l5-4.5 3.5 3 3-2.5 4.5 4" />
+      <path d="M3 3l18 18" />
+    </>
+  ),
+  soundOn: (
+    <>
+      <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z" />
+      <path d="M15.5 9a4 4 0 010 6M18 6.5a7.5 7.5 0 010 11" />
+    </>
+  ),
+  soundOff: (
+    <>
+      <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z" />
+      <path d="M16 9.5l5 5M21 9.5l-5 5" />
+    </>
+  ),
+};
+
+/** Drawn once per name: an answer redraws the lesson around its icons, never the icons. */
+const Icon = memo(function Icon({ name }: { name: IconName }) {
   return (
     <svg className="qd-review-icon" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false">
-      {paths[name]}
+      {ICON_PATHS[name]}
     </svg>
   );
-}
+});
+
+/** "Знаю" / "Не знаю" and the replay row; given the same callbacks, an answer leaves them as they are. */
+export const AnswerButtons = memo(function AnswerButtons(props: AnswerButtonsProps) {
+  return ReviewChrome.buttons(props);
+});

@@ -2,7 +2,7 @@
  * The lesson screen: the card, its controls and the end screens, drawn from a
  * `ReviewScreenState`; keys, drags and the page going away are handed to that state.
  */
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { skinCssVariables, SkinStore, SoundStore } from '../../app/skins';
 import { afterNextPaint, StorageBackend } from '../../data/store';
 import { cardLanguages } from '../../learning/card_languages';
@@ -10,7 +10,7 @@ import { horizontalDragProps, type DragTracking } from '../../ui/drag';
 import { useBackHandler, useIsTopScreen, useNavigator, useSnackbar } from '../../ui/navigator';
 import { useScreenState } from '../../ui/screen_state';
 import { useStepFocus } from '../../ui/step_focus';
-import { PicturePreload, ReviewChrome, type ScreenSize } from './review_chrome';
+import { AnswerButtons, PicturePreload, ReviewChrome, type ScreenSize } from './review_chrome';
 import { TextOnlyResultScreen } from '../shared/deferred_screens';
 import { ReviewScreenState, type ReviewScreenProps } from './review_screen_state';
 import './review_screen.css';
@@ -47,6 +47,7 @@ export function ReviewScreen(props: ReviewScreenProps) {
   const drag = useRef<DragTracking | null>(null);
   const skin = SkinStore.current;
   const card = s._current;
+  const answerCallbacks = useMemo(() => ({ onAnswer: (know: boolean) => s._rate(know), onReplay: (slow: boolean) => s._replay(slow) }), [s]);
 
   useLayoutEffect(() => {
     s._focusNode.element = holder.current;
@@ -130,7 +131,7 @@ export function ReviewScreen(props: ReviewScreenProps) {
           dragProps: s._showText && card.isFirstLearn ? dragProps : undefined,
         })}
         {card.isFirstLearn
-          ? ReviewChrome.buttons({ onAnswer: (know) => s._rate(know), onReplay: (slow) => s._replay(slow), soundOn: SoundStore.on })
+          ? <AnswerButtons {...answerCallbacks} soundOn={SoundStore.on} />
           : s._quizAnswered
             ? ReviewChrome.afterQuiz({ onNext: () => s._rate(s._quizCorrect), correct: s._quizCorrect })
             : ReviewChrome.quizGrid({

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, useState } from 'react';
+import { act, Profiler, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useDialogs, type DialogOutcome } from '../../../src/ui/dialog';
@@ -10,6 +10,8 @@ import { UiShell } from '../../../src/ui/shell';
 
 const results: unknown[] = [];
 const answers: DialogOutcome[] = [];
+const undone: number[] = [];
+let commits = 0;
 
 function Home() {
   const navigator = useNavigator();
@@ -41,6 +43,7 @@ function Detail() {
   return (
     <div>
       <button onClick={() => snackbar.show('answer saved')}>detail message</button>
+      <button onClick={() => snackbar.show('answer saved', { label: 'Undo', onAction: () => undone.push(count) })}>answer</button>
       <button onClick={() => setCount(count + 1)}>count {count}</button>
       <button onClick={() => navigator.pop(count)}>done</button>
     </div>
@@ -71,7 +74,14 @@ beforeEach(async () => {
   container = document.createElement('div');
   document.body.append(container);
   root = createRoot(container);
-  await act(() => root.render(<UiShell root={() => <Home />} />));
+  undone.length = 0;
+  await act(() =>
+    root.render(
+      <Profiler id="shell" onRender={() => (commits += 1)}>
+        <UiShell root={() => <Home />} />
+      </Profiler>,
+    ),
+  );
 });
 
 afterEach(async () => {
@@ -138,6 +148,20 @@ describe('UiShell in a document', () => {
     await click(button('detail message', pages()[1]));
     expect(bar()).toBe(detailBar);
     expect(bar()?.textContent).toBe('answer saved');
+  });
+
+  it('redraws nothing when the same message is shown again, and its control runs the newest action', async () => {
+    await click(button('open'));
+    const detail = pages()[1];
+    await click(button('answer', detail));
+    await click(button('count 0', detail));
+    // An answer in a lesson shows the same undo bar again: nothing on the page needs drawing for it.
+    const before = commits;
+    await click(button('answer', detail));
+    expect(commits).toBe(before);
+    await click(button('Undo', detail));
+    expect(undone).toEqual([1]);
+    expect(document.querySelector('[data-testid="snackbar"]')).toBeNull();
   });
 
   it('answers a dialog with the picked action and the typed text', async () => {
