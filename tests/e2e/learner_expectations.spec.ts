@@ -203,6 +203,22 @@ test.describe('undo', () => {
     expect(Object.values(progress).every((entry) => entry.reps === 0 && entry.state === 'new')).toBe(true);
   });
 
+  test('after several answers under one bar, "Отменить" takes back the newest', async ({ page }) => {
+    await seedStorage(page, { qd_ingest_url: SILENT_INGEST });
+    await openApp(page);
+    await startLesson(page, homeButton(page, 'Мини-урок 10 карт'));
+    const lesson = lessonPage(page);
+    const know = lesson.getByRole('button', { name: 'Знаю', exact: true });
+    await know.click();
+    const secondWord = await lesson.getByTestId('lesson-word').textContent();
+    await know.click();
+    await expect(position(page)).toHaveText('3 / 10');
+    await page.getByTestId('snackbar').getByRole('button', { name: 'Отменить' }).click();
+    await expect(position(page)).toHaveText('2 / 10');
+    await expect(lesson.getByTestId('lesson-word')).toHaveText(secondWord!);
+    expect(((await persisted(page, 'qd_rate_log')) as unknown[]).length).toBe(1);
+  });
+
   test('Ctrl+Z and ⌘Z undo the last answer only, also after the bar has gone', async ({ page }) => {
     await seedStorage(page, { qd_ingest_url: SILENT_INGEST });
     await openApp(page);
