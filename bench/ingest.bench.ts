@@ -28,7 +28,8 @@ interface Target {
   storedEvents?: () => Promise<number>;
 }
 
-// Every batch carries new event ids, so the store really inserts rather than deduplicates.
+// Every batch carries new event ids, so the store really inserts rather than deduplicates. They
+// have the app's shape, the microseconds of the answer first: a learner's batch comes in time order.
 const run = randomBytes(4).toString('hex');
 const devices = Array.from({ length: 500 }, () => randomBytes(16).toString('hex'));
 let serial = 0;
@@ -40,7 +41,7 @@ function nextBody(): string {
   for (let i = 0; i < BATCH; i += 1) {
     events += `${i ? ',' : ''}{"event_type":"review","card_id":"food_apple_${i}","pair":"ru-en","rating":"good","know":1,` +
       `"is_first_learn":0,"is_quiz":1,"is_leech":0,"lapses":0,"reps":3,"latency_ms":1840,"mode":"image",` +
-      `"event_id":"${ts}000-${run}-${serial}-${i}","device_id":"${device}","ts":${ts}}`;
+      `"event_id":"${ts * 1000 + i}-${run}","device_id":"${device}","ts":${ts}}`;
   }
   return `{"events":[${events}]}`;
 }
