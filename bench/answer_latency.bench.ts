@@ -3,8 +3,8 @@
 // press; a frame callback checks that the new picture is decoded in that frame). Besides the
 // whole latency it prints the own work (the handler plus that frame, without the wait for the
 // display's next frame), which the goals are held against, and the part of it the main thread
-// ran (on a shared machine the rest is waiting for a core or for the compositor). Measured side by side in one run
-// on the built-in deck (with an empty store, and with progress that gives its lesson the big
+// ran (on a shared machine the rest is waiting for a core or for the compositor). Measured
+// side by side in one run on the built-in deck (with an empty store, and with progress that gives its lesson the big
 // deck's shape), on its lesson page frozen and driven by a few lines of script (the floor),
 // and on a generated deck of 10,000 cards with 10,000 stored progress entries and
 // a full outbox whose deliveries the server keeps refusing; the ratio compares like with like.
