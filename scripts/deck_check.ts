@@ -1,19 +1,24 @@
 // Checks the built-in deck as the app will load it: every card complete, ids, words and pictures
 // each used once, no two answers alike within a theme, US transcriptions as the pronouncing
-// dictionary has them (bar the listed deliberate differences), pictures present and small
-// enough, and enough cards in every theme, pack and level.
+// dictionary has them (bar the listed deliberate differences), one spelling for one sign (IPA ɡ,
+// "…"), one main stress per phrase in both varieties, no sentence repeated from card to card, no
+// mnemonic that reads as an obscenity, each group of words in its one theme, pictures present
+// and small enough, and enough cards in every theme, pack and level.
 // Prints the coverage table; exits 1 with the list of problems when there are any.
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { FlashCard } from '../src/learning/card';
 import {
-  checkCard, checkCoverage, checkIds, checkRepeatedWords, checkSharedPictures, checkThemeTranslations,
-  checkTranscriptions, coverage, coverageTable,
+  checkCard, checkCoverage, checkEllipses, checkForbiddenSequences, checkGroups, checkIds, checkIpaLetters,
+  checkPhraseStress, checkRepeatedSentences, checkRepeatedWords, checkSharedPictures, checkThemeTranslations,
+  checkTranscriptions, coverage, coverageTable, type WordGroups,
 } from './deck_rules';
 
 const PUBLIC_DIR = 'public';
 const DECK_FILE = join(PUBLIC_DIR, 'assets/cards/launch_pack.json');
 const IPA_EXCEPTIONS_FILE = 'content/deck/meta/ipa_exceptions.json';
+const STRESS_DIFFERENCES_FILE = 'content/deck/meta/stress_differences.json';
+const GROUPS_FILE = 'content/deck/meta/groups.json';
 const IMAGE_URL_PREFIX = 'assets/cards/img/';
 const IMAGE_DIR = join(PUBLIC_DIR, IMAGE_URL_PREFIX);
 const MAX_PICTURE_BYTES = 96 * 1024;
@@ -32,18 +37,38 @@ function loadCards(problems: string[]): FlashCard[] {
   }
 }
 
-/** Word → why its US transcription differs from the dictionary on purpose. */
-function loadIpaExceptions(problems: string[]): Record<string, string> {
+/** Word → why it is a deliberate difference (from the dictionary, or between the varieties). */
+function loadReasons(file: string, problems: string[]): Record<string, string> {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(IPA_EXCEPTIONS_FILE, 'utf8'));
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)
       || Object.values(parsed).some((reason) => typeof reason !== 'string' || reason.trim() === '')) {
-      problems.push(`${IPA_EXCEPTIONS_FILE} must map each word to the reason for its difference`);
+      problems.push(`${file} must map each word to the reason for its difference`);
       return {};
     }
     return parsed as Record<string, string>;
   } catch (e) {
-    problems.push(`${IPA_EXCEPTIONS_FILE} cannot be read: ${(e as Error).message}`);
+    problems.push(`${file} cannot be read: ${(e as Error).message}`);
+    return {};
+  }
+}
+
+/** Group name → its theme and its words. */
+function loadGroups(problems: string[]): WordGroups {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(GROUPS_FILE, 'utf8'));
+    const valid = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      && Object.values(parsed).every((g: unknown) => typeof g === 'object' && g !== null
+        && typeof (g as { theme?: unknown }).theme === 'string'
+        && Array.isArray((g as { words?: unknown }).words)
+        && (g as { words: unknown[] }).words.every((w) => typeof w === 'string'));
+    if (!valid) {
+      problems.push(`${GROUPS_FILE} must map each group to {"theme": key, "words": [word, …]}`);
+      return {};
+    }
+    return parsed as WordGroups;
+  } catch (e) {
+    problems.push(`${GROUPS_FILE} cannot be read: ${(e as Error).message}`);
     return {};
   }
 }
@@ -81,7 +106,13 @@ function main(): void {
     ...checkRepeatedWords(cards),
     ...checkSharedPictures(cards),
     ...checkThemeTranslations(cards),
-    ...checkTranscriptions(cards, loadIpaExceptions(problems)),
+    ...checkTranscriptions(cards, loadReasons(IPA_EXCEPTIONS_FILE, problems)),
+    ...checkIpaLetters(cards),
+    ...checkPhraseStress(cards, loadReasons(STRESS_DIFFERENCES_FILE, problems)),
+    ...checkEllipses(cards),
+    ...checkRepeatedSentences(cards),
+    ...checkForbiddenSequences(cards),
+    ...checkGroups(cards, loadGroups(problems)),
   );
   const pictureBytes = checkPictures(cards, problems);
   console.log(`pictures: ${(pictureBytes / 1024).toFixed(0)} KB`);

@@ -17,14 +17,14 @@ const VOWELS: Record<string, string> = {
 };
 const UNSTRESSED: Record<string, string> = { AH: 'ə', ER: 'ɚ' };
 const CONSONANTS: Record<string, string> = {
-  B: 'b', CH: 'tʃ', D: 'd', DH: 'ð', F: 'f', G: 'g', HH: 'h', JH: 'dʒ', K: 'k', L: 'l', M: 'm',
+  B: 'b', CH: 'tʃ', D: 'd', DH: 'ð', F: 'f', G: 'ɡ', HH: 'h', JH: 'dʒ', K: 'k', L: 'l', M: 'm',
   N: 'n', NG: 'ŋ', P: 'p', R: 'r', S: 's', SH: 'ʃ', T: 't', TH: 'θ', V: 'v', W: 'w', Y: 'j',
   Z: 'z', ZH: 'ʒ',
 };
 /** Consonant clusters that may start an English syllable; the stress mark goes before them. */
 const ONSETS = new Set([
-  'pl', 'bl', 'kl', 'gl', 'fl', 'sl', 'pr', 'br', 'tr', 'dr', 'kr', 'gr', 'fr', 'θr', 'ʃr', 'sp',
-  'st', 'sk', 'sm', 'sn', 'sw', 'tw', 'dw', 'kw', 'gw', 'θw', 'spl', 'spr', 'str', 'skr', 'skw',
+  'pl', 'bl', 'kl', 'ɡl', 'fl', 'sl', 'pr', 'br', 'tr', 'dr', 'kr', 'ɡr', 'fr', 'θr', 'ʃr', 'sp',
+  'st', 'sk', 'sm', 'sn', 'sw', 'tw', 'dw', 'kw', 'ɡw', 'θw', 'spl', 'spr', 'str', 'skr', 'skw',
   'pj', 'bj', 'kj', 'fj', 'mj', 'hj', 'vj', 'nj', 'tj', 'dj', 'lj', 'sj',
 ]);
 

@@ -242,3 +242,158 @@ export function coverageTable(cards: readonly DeckCard[]): string {
     `every theme at least ${MINIMUM.perTheme}; A1..B1 ${counts.easy} of ${counts.cards} (${share}%), more than half wanted`,
   ].join('\n');
 }
+
+/** Every text field of a card, by its name, for the checks that read them all alike. */
+const TEXT_FIELDS = [
+  'word', 'translation', 'transcriptionUs', 'transcriptionUk', 'mnemonic', 'mnemonicRu', 'explanation', 'etymology',
+] as const satisfies readonly (keyof DeckCard)[];
+
+/**
+ * One letter for one sound: the Latin "g" and the IPA "ɡ" look alike on most screens but are two
+ * characters, so a search, a sort or a font without one of them tells them apart. The deck
+ * writes the IPA letter throughout.
+ */
+export function checkIpaLetters(cards: readonly DeckCard[]): string[] {
+  const problems: string[] = [];
+  for (const card of cards) {
+    for (const field of ['transcriptionUs', 'transcriptionUk'] as const) {
+      if (card[field].includes('g')) {
+        problems.push(`${describeCard(card)}: ${field} ${card[field]} writes the Latin g; use the IPA ɡ`);
+      }
+    }
+  }
+  return problems;
+}
+
+/** Three full stops for an ellipsis beside "…" elsewhere: one sign for one thing. */
+export function checkEllipses(cards: readonly DeckCard[]): string[] {
+  const problems: string[] = [];
+  for (const card of cards) {
+    for (const field of TEXT_FIELDS) {
+      if (card[field].includes('...')) problems.push(`${describeCard(card)}: ${field} writes "..."; use "…"`);
+    }
+  }
+  return problems;
+}
+
+/** A text cut into its sentences, each trimmed and lower-cased, for comparing texts of many cards. */
+export function sentencesOf(text: string): string[] {
+  return text
+    .split(/(?<=[.!?…])\s+/)
+    .map((s) => s.trim().toLowerCase().replaceAll('ё', 'е').replace(/\s+/g, ' '))
+    .filter((s) => s !== '');
+}
+
+/**
+ * A sentence met on two cards: an English example that a learner reads twice teaches nothing the
+ * second time, and a stock Russian explanation ("Почти как по-русски.") says nothing about the
+ * word it stands on.
+ */
+export function checkRepeatedSentences(cards: readonly DeckCard[]): string[] {
+  const problems: string[] = [];
+  const fields = [['mnemonic', 'example'], ['explanation', 'explanation']] as const;
+  for (const [field, what] of fields) {
+    for (const [sentence, group] of sharing(cards, (c) => sentencesOf(c[field]))) {
+      problems.push(`${what} sentence "${sentence}" is used by ${names(group)}`);
+    }
+  }
+  return problems;
+}
+
+/** The words of a phrase's transcription (from 0) that carry a primary stress mark, one entry per mark. */
+export function primaryStresses(ipa: string): number[] {
+  const words = ipa.replace(/^\/|\/$/g, '').trim().split(/\s+/);
+  return words.flatMap((w, i) => [...w].filter((ch) => ch === 'ˈ').map(() => i));
+}
+
+/**
+ * A phrase is said with one main stress; when one variety marks exactly one, the other must
+ * mark one too, on the same word, unless the varieties are listed as stressing it apart
+ * (phrase → reason). A listed phrase that agrees again, or that no card has, is reported.
+ */
+export function checkPhraseStress(cards: readonly DeckCard[], differences: Readonly<Record<string, string>>): string[] {
+  const problems: string[] = [];
+  const agree = (us: number[], uk: number[]): boolean =>
+    (us.length !== 1 && uk.length !== 1) || (us.length === 1 && uk.length === 1 && us[0] === uk[0]);
+  for (const card of cards) {
+    if (!card.word.trim().includes(' ')) continue;
+    const us = primaryStresses(card.transcriptionUs);
+    const uk = primaryStresses(card.transcriptionUk);
+    const listed = Object.hasOwn(differences, card.word);
+    if (!agree(us, uk) && !listed) {
+      problems.push(
+        `${describeCard(card)}: the phrase stress differs: US ${card.transcriptionUs} (${us.length} primary), `
+        + `UK ${card.transcriptionUk} (${uk.length} primary); give both one main stress on the same word`,
+      );
+    }
+    if (agree(us, uk) && listed) problems.push(`${describeCard(card)}: listed as stressed apart but both varieties agree`);
+  }
+  const words = new Set(cards.map((c) => c.word));
+  for (const word of Object.keys(differences)) {
+    if (!words.has(word)) problems.push(`phrase stress difference listed for "${word}", which no card has`);
+  }
+  return problems;
+}
+
+/**
+ * Letter sequences that read as Russian obscenities and so must never stand in a mnemonic:
+ * English sounds written in Cyrillic land on them easily (θ written «с» turns "three" into
+ * «сри»). Each entry is matched at the start of a word; `whole` ones only as a word of their
+ * own, since longer words begin with them innocently («бляха», «бляшка»).
+ */
+export const FORBIDDEN_SEQUENCES: readonly { text: string; whole?: boolean }[] = [
+  { text: 'сри', whole: true },
+  { text: 'срать' },
+  { text: 'хуй' },
+  { text: 'хуе' },
+  { text: 'хуя' },
+  { text: 'пизд' },
+  { text: 'бля', whole: true },
+  { text: 'бляд' },
+  { text: 'еба' },
+  { text: 'ебл' },
+  { text: 'жоп' },
+];
+const NOT_LETTER = '(?<![а-яёa-z])';
+const FORBIDDEN = FORBIDDEN_SEQUENCES.map(({ text, whole }) => ({
+  text,
+  pattern: new RegExp(`${NOT_LETTER}${text}${whole ? '(?![а-яёa-z])' : ''}`, 'iu'),
+}));
+
+/** The Russian mnemonic and its explanation, each checked for the sequences above; the card is named. */
+export function checkForbiddenSequences(cards: readonly DeckCard[]): string[] {
+  const problems: string[] = [];
+  for (const card of cards) {
+    for (const field of ['mnemonicRu', 'explanation'] as const) {
+      const text = card[field].toLowerCase().replaceAll('ё', 'е');
+      for (const { text: sequence, pattern } of FORBIDDEN) {
+        if (pattern.test(text)) problems.push(`${describeCard(card)}: ${field} contains «${sequence}»: "${card[field]}"`);
+      }
+    }
+  }
+  return problems;
+}
+
+/** Words that belong together (the sports, the clothes) and the one theme that holds them. */
+export type WordGroups = Readonly<Record<string, { theme: string; words: readonly string[] }>>;
+
+/**
+ * Each group of words in its one theme, as the app resolves it: a sport found under "travel"
+ * and another under "abstract" splits a lesson pack and gives a quiz wrong answers from
+ * elsewhere. A listed word that no card has is reported, so the lists stay true.
+ */
+export function checkGroups(cards: readonly DeckCard[], groups: WordGroups): string[] {
+  const problems: string[] = [];
+  const byWord = new Map(cards.map((c) => [c.word.trim().toLowerCase(), c]));
+  for (const [name, { theme, words }] of Object.entries(groups)) {
+    if (!THEMES.includes(theme)) problems.push(`group ${name}: theme "${theme}" is not one of the ten keys`);
+    const strays: string[] = [];
+    for (const word of words) {
+      const card = byWord.get(word.trim().toLowerCase());
+      if (!card) problems.push(`group ${name} lists "${word}", which no card has`);
+      else if (card.theme !== theme) strays.push(`${card.id} (${card.theme})`);
+    }
+    if (strays.length > 0) problems.push(`group ${name} belongs in ${theme}, but these are elsewhere: ${strays.join(', ')}`);
+  }
+  return problems;
+}

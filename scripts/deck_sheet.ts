@@ -1,8 +1,10 @@
 // Contact sheet of deck cards for a person to look over before they are kept: picture, word,
 // translation and the Russian mnemonic side by side, a few dozen to a PNG page.
-//   npx tsx scripts/deck_sheet.ts [--out DIR] [--theme THEME] [--base REV] [ID …]
+//   npx tsx scripts/deck_sheet.ts [--out DIR] [--theme THEME] [--base REV] [--changed] [ID …]
 // Without ids it shows the cards whose ids the deck at REV (default: where this branch left
-// main) did not have. The pages go to DIR (default: a folder under the system's temp folder).
+// main) did not have; with --changed, the cards whose sources differ from REV's, every text
+// field shown and each changed one beside its old text, since a correction is read in full.
+// The pages go to DIR (default: a folder under the system's temp folder).
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,10 +22,10 @@ const COLUMNS = 8;
 
 type SourceCard = Record<string, string>;
 
-type Options = { out: string; theme?: string; base?: string; ids: string[] };
+type Options = { out: string; theme?: string; base?: string; changed: boolean; ids: string[] };
 
 function readOptions(argv: string[]): Options {
-  const options: Options = { out: join(tmpdir(), 'deck_sheet'), ids: [] };
+  const options: Options = { out: join(tmpdir(), 'deck_sheet'), changed: false, ids: [] };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = (): string => {
@@ -34,6 +36,7 @@ function readOptions(argv: string[]): Options {
     if (arg === '--out') options.out = value();
     else if (arg === '--theme') options.theme = value();
     else if (arg === '--base') options.base = value();
+    else if (arg === '--changed') options.changed = true;
     else options.ids.push(arg);
   }
   return options;
@@ -47,6 +50,13 @@ function git(...args: string[]): string {
 function idsAt(revision: string): Set<string> {
   const deck = JSON.parse(git('show', `${revision}:${BUILT_DECK}`)) as { cards: { id: string }[] };
   return new Set(deck.cards.map((c) => c.id));
+}
+
+/** The deck's sources as they were at a revision, card id → card. */
+function sourcesAt(revision: string): Map<string, SourceCard> {
+  const files = git('ls-tree', '--name-only', `${revision}:${SOURCE_DIR}`).split('\n').filter((f) => f.endsWith('.json'));
+  const cards = files.flatMap((f) => JSON.parse(git('show', `${revision}:${SOURCE_DIR}/${f}`)) as SourceCard[]);
+  return new Map(cards.map((c) => [c.id, c]));
 }
 
 function readSources(): SourceCard[] {
@@ -92,11 +102,57 @@ function page(cards: SourceCard[], iconSet: IconifyJSON, title: string): string 
   </style><h1>${escapeHtml(title)}</h1><main>${cells}</main></html>`;
 }
 
+/** The text fields of a card in reading order, as a correction is checked. */
+const FULL_FIELDS = [
+  'translation', 'transcription_us', 'transcription_uk', 'mnemonic', 'mnemonic_ru', 'mnemonic_explanation',
+  'etymology', 'part_of_speech', 'theme',
+];
+const FULL_COLUMNS = 3;
+const FULL_CARDS_PER_PAGE = 12;
+
+/** Each card with every text field; a field that differs from the old card shows its old text struck through. */
+function fullPage(cards: SourceCard[], before: Map<string, SourceCard>, iconSet: IconifyJSON, title: string): string {
+  const cells = cards.map((c) => {
+    const old = before.get(c.id);
+    const rows = FULL_FIELDS.map((f) => {
+      const changed = old !== undefined && old[f] !== c[f];
+      const was = changed ? `<del>${escapeHtml(old[f] ?? '')}</del>` : '';
+      return `<tr class="${changed ? 'changed' : ''}"><th>${f}</th><td>${was}${escapeHtml(c[f] ?? '')}</td></tr>`;
+    }).join('');
+    return `<figure><div class="head">${picture(iconSet, c.icon ?? '')}<b>${escapeHtml(c.word ?? '')}</b>
+      <span class="meta">${escapeHtml(`${c.id} · ${c.cefr ?? ''}`)}</span></div><table>${rows}</table></figure>`;
+  }).join('');
+  return `<!doctype html><html lang="ru"><meta charset="utf-8"><style>
+    body { margin: 12px; font: 13px/1.35 system-ui, sans-serif; background: #fff; color: #111; }
+    h1 { font-size: 15px; margin: 0 0 8px; }
+    main { display: grid; grid-template-columns: repeat(${FULL_COLUMNS}, 1fr); gap: 8px; }
+    figure { margin: 0; padding: 8px; border: 1px solid #ccc; border-radius: 8px; }
+    .head { display: flex; align-items: center; gap: 10px; }
+    .head svg { width: 48px; height: 48px; }
+    b { font-size: 18px; }
+    .meta { color: #999; font-size: 10px; }
+    table { border-collapse: collapse; margin-top: 6px; width: 100%; }
+    th { text-align: left; vertical-align: top; color: #888; font-weight: normal; font-size: 10px; padding: 2px 6px 2px 0; white-space: nowrap; }
+    td { padding: 2px 0; }
+    tr.changed td { background: #fff6cc; }
+    del { display: block; color: #a33; }
+    .missing { height: 48px; color: #c00; }
+  </style><h1>${escapeHtml(title)}</h1><main>${cells}</main></html>`;
+}
+
 async function main(): Promise<void> {
   const options = readOptions(process.argv.slice(2));
   const sources = readSources().filter((c) => !options.theme || c.theme === options.theme);
   let cards: SourceCard[];
-  if (options.ids.length > 0) {
+  let before = new Map<string, SourceCard>();
+  if (options.changed) {
+    before = sourcesAt(options.base ?? git('merge-base', 'HEAD', 'main').trim());
+    const differs = (c: SourceCard): boolean => {
+      const old = before.get(c.id);
+      return old !== undefined && Object.keys({ ...old, ...c }).some((k) => old[k] !== c[k]);
+    };
+    cards = sources.filter(differs);
+  } else if (options.ids.length > 0) {
     const wanted = new Set(options.ids);
     cards = sources.filter((c) => wanted.has(c.id));
   } else {
@@ -111,10 +167,12 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath });
   try {
     const tab = await browser.newPage({ viewport: { width: 1600, height: 900 } });
-    const pages = Math.ceil(cards.length / CARDS_PER_PAGE);
+    const perPage = options.changed ? FULL_CARDS_PER_PAGE : CARDS_PER_PAGE;
+    const pages = Math.ceil(cards.length / perPage);
     for (let n = 0; n < pages; n++) {
-      const slice = cards.slice(n * CARDS_PER_PAGE, (n + 1) * CARDS_PER_PAGE);
-      const html = page(slice, iconSet, `Cards ${n * CARDS_PER_PAGE + 1}–${n * CARDS_PER_PAGE + slice.length} of ${cards.length}`);
+      const slice = cards.slice(n * perPage, (n + 1) * perPage);
+      const title = `Cards ${n * perPage + 1}–${n * perPage + slice.length} of ${cards.length}`;
+      const html = options.changed ? fullPage(slice, before, iconSet, title) : page(slice, iconSet, title);
       const htmlFile = join(options.out, `page-${String(n + 1).padStart(2, '0')}.html`);
       writeFileSync(htmlFile, html);
       await tab.goto(`file://${htmlFile}`);

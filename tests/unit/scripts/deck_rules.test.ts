@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { FlashCard } from '../../../src/learning/card';
 import {
-  checkCoverage, checkRepeatedWords, checkSharedPictures, checkThemeTranslations, checkTranscriptions,
+  checkCoverage, checkEllipses, checkForbiddenSequences, checkGroups, checkIpaLetters, checkPhraseStress,
+  checkRepeatedSentences, checkRepeatedWords, checkSharedPictures, checkThemeTranslations, checkTranscriptions,
   coverage, coverageTable, type DeckCard, translationMeanings,
 } from '../../../scripts/deck_rules';
 
@@ -132,6 +133,133 @@ describe('coverage', () => {
       'only 40 phrases, at least 90 wanted',
       'only 0 cognates, at least 90 wanted',
       'only 30 of 70 cards are at A1..B1; more than half should be',
+    ]);
+  });
+});
+
+describe('one sign for one thing', () => {
+  test.each([
+    ['the Latin g in the US form', { transcriptionUs: '/gʊd/', transcriptionUk: '/ɡʊd/' },
+      ['card ru-en-good: transcriptionUs /gʊd/ writes the Latin g; use the IPA ɡ']],
+    ['the Latin g in the UK form', { transcriptionUs: '/ɡʊd/', transcriptionUk: '/gʊd/' },
+      ['card ru-en-good: transcriptionUk /gʊd/ writes the Latin g; use the IPA ɡ']],
+    ['the IPA ɡ in both', { transcriptionUs: '/ɡʊd/', transcriptionUk: '/ɡʊd/' }, []],
+  ])('%s', (_, fields, expected) => {
+    expect(checkIpaLetters([card('good', fields)])).toEqual(expected);
+  });
+
+  test('three full stops are reported in any text field; the ellipsis sign passes', () => {
+    const deck = [
+      card('hello', { explanation: '«Хэ...» как в «хэллоуин».', mnemonic: 'Hello... is anybody there?' }),
+      card('bye', { explanation: '«Бай…» — пока.' }),
+    ];
+    expect(checkEllipses(deck)).toEqual([
+      'card ru-en-hello: mnemonic writes "..."; use "…"',
+      'card ru-en-hello: explanation writes "..."; use "…"',
+    ]);
+  });
+});
+
+describe('sentences used on two cards', () => {
+  test('an example sentence on two cards is found without regard to case or spacing; other sentences of the text pass', () => {
+    const deck = [
+      card('bed', { mnemonic: 'I go to bed at ten o\'clock. A soft bed.', explanation: 'Беда.' }),
+      card("ten o'clock", { mnemonic: 'It is late. i go to  bed at ten o\'clock.', explanation: 'Тень.' }),
+      card('sofa', { mnemonic: 'A soft sofa.', explanation: 'Софа.' }),
+    ];
+    expect(checkRepeatedSentences(deck)).toEqual([
+      'example sentence "i go to bed at ten o\'clock." is used by ru-en-bed, ru-en-ten-o\'clock',
+    ]);
+  });
+
+  test('a stock explanation sentence on two cards is found', () => {
+    const deck = [
+      card('tennis', { explanation: 'Почти как по-русски. Ракетка и мяч.' }),
+      card('panda', { explanation: 'Почти как по-русски. Панда ест бамбук.' }),
+    ];
+    expect(checkRepeatedSentences(deck)).toEqual([
+      'explanation sentence "почти как по-русски." is used by ru-en-tennis, ru-en-panda',
+    ]);
+  });
+});
+
+describe('one main stress per phrase in both varieties', () => {
+  test.each([
+    ['two primaries where the other variety has one', '/ˈkæpɪtəl ˈlɛtɚ/', '/ˌkæpɪtl ˈletə/', 2, 1],
+    ['the main stress on another word', '/ˈhɑt sprɪŋ/', '/ˌhɒt ˈsprɪŋ/', 1, 1],
+    ['no primary where the other variety has one', '/hɑt sprɪŋ/', '/ˌhɒt ˈsprɪŋ/', 0, 1],
+  ])('%s is reported', (_, us, uk, nUs, nUk) => {
+    const problems = checkPhraseStress([card('hot spring', { transcriptionUs: us, transcriptionUk: uk })], {});
+    expect(problems).toEqual([
+      `card ru-en-hot-spring: the phrase stress differs: US ${us} (${nUs} primary), UK ${uk} (${nUk} primary); give both one main stress on the same word`,
+    ]);
+  });
+
+  test.each([
+    ['one main stress on the same word', 'hot spring', '/ˌhɑt ˈsprɪŋ/', '/ˌhɒt ˈsprɪŋ/'],
+    ['two primaries in both', 'thank you', '/ˈθæŋk ˈju/', '/ˈθæŋk ˈjuː/'],
+    ['a single word, stressed apart', 'garage', '/ɡəˈrɑʒ/', '/ˈɡærɑːʒ/'],
+  ])('%s passes', (_, word, transcriptionUs, transcriptionUk) => {
+    expect(checkPhraseStress([card(word, { transcriptionUs, transcriptionUk })], {})).toEqual([]);
+  });
+
+  test('a listed difference passes; a listed phrase that agrees, or that no card has, is reported', () => {
+    const deck = [
+      card('ice cream', { transcriptionUs: '/ˈaɪs ˌkrim/', transcriptionUk: '/ˌaɪs ˈkriːm/' }),
+      card('hot dog', { transcriptionUs: '/ˈhɑt ˌdɔɡ/', transcriptionUk: '/ˈhɒt ˌdɒɡ/' }),
+    ];
+    const differences = { 'ice cream': 'US stresses ice', 'hot dog': 'no reason', 'hot spring': 'gone' };
+    expect(checkPhraseStress(deck, differences)).toEqual([
+      'card ru-en-hot-dog: listed as stressed apart but both varieties agree',
+      'phrase stress difference listed for "hot spring", which no card has',
+    ]);
+  });
+});
+
+describe('letter sequences a mnemonic must never contain', () => {
+  test.each([
+    ['θ written «с» in the mnemonic', { mnemonicRu: 'Сри — три, только язык между зубами' }, 'mnemonicRu', 'сри'],
+    ['the same in the explanation, in quotes', { explanation: 'Английское «сри» и русское «три».' }, 'explanation', 'сри'],
+    ['a sequence at the start of a longer word', { mnemonicRu: 'Блядь' }, 'mnemonicRu', 'бляд'],
+  ])('%s names the card', (_, fields, field, sequence) => {
+    const problems = checkForbiddenSequences([card('three', fields)]);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(new RegExp(`^card ru-en-three: ${field} contains «${sequence}»`));
+  });
+
+  test.each([
+    ['«три» for three', 'Три — только кончик языка между зубами'],
+    ['a longer word that begins with a whole-word entry', 'Бляшка на ремне, сринагарский чай'],
+    ['a sequence inside a word', 'Рубля не жалко, корабля тоже'],
+  ])('%s passes', (_, mnemonicRu) => {
+    expect(checkForbiddenSequences([card('three', { mnemonicRu })])).toEqual([]);
+  });
+});
+
+describe('groups of words in one theme', () => {
+  const groups = { sports: { theme: 'body', words: ['tennis', 'darts', 'karate'] } };
+
+  test('a stray is named with the theme it is in; a group all in place passes', () => {
+    const deck = [
+      card('tennis', { theme: 'body' }), card('darts', { theme: 'travel' }), card('karate', { theme: 'abstract' }),
+    ];
+    expect(checkGroups(deck, groups)).toEqual([
+      'group sports belongs in body, but these are elsewhere: ru-en-darts (travel), ru-en-karate (abstract)',
+    ]);
+    expect(checkGroups(deck.map((c) => card(c.word, { theme: 'body' })), groups)).toEqual([]);
+  });
+
+  test('the theme a card is shown in counts: "abstract" resolved by the theme rules', () => {
+    const ball = FlashCard.fromJson({ id: 'ru-en-ball', word: 'ball', translation: 'мяч', theme: 'abstract' });
+    expect(checkGroups([ball], { sports: { theme: 'body', words: ['ball'] } })).toEqual([
+      'group sports belongs in body, but these are elsewhere: ru-en-ball (nature)',
+    ]);
+  });
+
+  test('a listed word no card has, and a theme that is not a key, are reported', () => {
+    expect(checkGroups([card('tennis', { theme: 'sport' })], { sports: { theme: 'sport', words: ['tennis', 'polo'] } })).toEqual([
+      'group sports: theme "sport" is not one of the ten keys',
+      'group sports lists "polo", which no card has',
     ]);
   });
 });
