@@ -4,7 +4,7 @@ import { decodeJson, isJsonObject } from '../learning/json';
 import { afterNextPaint, StorageBackend } from '../data/store';
 import { DeliveryLock } from './delivery_lock';
 import { getText, postJson } from './transport';
-import { MAX_BATCH_EVENTS, WirePaths, type EventType } from './wire_format';
+import { MAX_BATCH_EVENTS, MAX_LATENCY_MS, WirePaths, type EventType } from './wire_format';
 import { DefaultIngest } from './default_ingest';
 import { TEXT_ONLY_DAY_KEY, TextOnlyDay } from './text_only_day';
 
@@ -361,8 +361,11 @@ function flag(value: boolean): 0 | 1 {
   return value ? 1 : 0;
 }
 
+/** Whole milliseconds, or null when unmeasured or outside what the server stores (it would refuse the event). */
 function wholeMsOrNull(ms: number | null | undefined): number | null {
-  return typeof ms === 'number' && Number.isFinite(ms) ? Math.round(ms) : null;
+  if (typeof ms !== 'number' || !Number.isFinite(ms)) return null;
+  const whole = Math.round(ms);
+  return whole >= 0 && whole <= MAX_LATENCY_MS ? whole : null;
 }
 
 /** Microseconds since the epoch, "-", and a random integer below 2^30. */

@@ -76,6 +76,18 @@ describe('events', () => {
     });
   });
 
+  test.each<[number, number | null]>([
+    [3_600_000, 3_600_000],
+    [3_600_000.4, 3_600_000],
+    [3_600_001, null],
+    [-3, null],
+    [Infinity, null],
+  ])('sends an answer time of %s ms as %s, within what the server stores', (latency, sent) => {
+    server.reply(500);
+    Telemetry.logRate(card(), false, false, true, latency, 'image');
+    expect(outbox()[0]).toMatchObject({ latency_ms: sent });
+  });
+
   it('shapes content flag and session events', async () => {
     server.reply(500);
     Telemetry.logFlag(new FlashCard({ id: 'f1', languagePair: 'ru-en' }), 15.6, 'image');

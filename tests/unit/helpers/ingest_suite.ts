@@ -39,6 +39,9 @@ export interface IngestBackend {
 
 const DEVICE_ID_PATTERN = /[0-9a-f]{32}/i;
 
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+
 const DRIPPERS = fileURLToPath(new URL('./ingest_drippers.ts', import.meta.url));
 
 /** `levels` objects, each inside the one before. */
@@ -181,6 +184,14 @@ export function ingestServerSuite(backend: IngestBackend): void {
       ['a ts in a string', reviewEvent(device, { ts: '1767225600000' })],
       ['a null ts', reviewEvent(device, { ts: null })],
       ['a ts beyond exact integers', reviewEvent(device, { ts: 2 ** 53 })],
+      ['a ts of -1', reviewEvent(device, { ts: -1 })],
+      ['a ts of 1000', reviewEvent(device, { ts: 1000 })],
+      ['a ts just before 2020', reviewEvent(device, { ts: Date.UTC(2020, 0, 1) - 1 })],
+      ['a ts a day and a minute ahead of the server', reviewEvent(device, { ts: Date.now() + DAY_MS + 60_000 })],
+      ['a negative latency_ms', reviewEvent(device, { latency_ms: -1 })],
+      ['a fractional latency_ms', reviewEvent(device, { latency_ms: 1840.5 })],
+      ['a latency_ms in a string', reviewEvent(device, { latency_ms: '1840' })],
+      ['a latency_ms over an hour', reviewEvent(device, { latency_ms: HOUR_MS + 1 })],
       ['an event over 8 KiB', { ...exactEightKiB(device), pad: 'x' }],
       ['an event nested 17 levels deep', reviewEvent(device, { extra: nested(16) })],
     ])('skips an event that is %s and stores the rest of its batch', async (_name, bad) => {
@@ -196,12 +207,35 @@ export function ingestServerSuite(backend: IngestBackend): void {
       ['a 100-character event_id', (d) => reviewEvent(d, { event_id: 'e'.repeat(100) })],
       ['an event_id of 100 characters outside the BMP', (d) => reviewEvent(d, { event_id: '😀'.repeat(100) })],
       ['an event of exactly 8 KiB', exactEightKiB],
-      ['a negative ts', (d) => reviewEvent(d, { ts: -1 })],
+      ['a ts at the start of 2020', (d) => reviewEvent(d, { ts: Date.UTC(2020, 0, 1) })],
+      ['a ts 23 hours ahead of the server', (d) => reviewEvent(d, { ts: Date.now() + 23 * HOUR_MS })],
+      ['a latency_ms of 0', (d) => reviewEvent(d, { latency_ms: 0 })],
+      ['a latency_ms of exactly an hour', (d) => reviewEvent(d, { latency_ms: HOUR_MS })],
+      ['a null latency_ms', (d) => reviewEvent(d, { latency_ms: null })],
+      ['a session event, which has no latency_ms', (d) => {
+        const { latency_ms: _none, ...event } = reviewEvent(d, { event_type: 'session_start' });
+        return event;
+      }],
       ['an event nested 16 levels deep', (d) => reviewEvent(d, { extra: nested(15) })],
     ])('stores %s', async (_name, make) => {
       const { base } = await serve();
       const d = newDeviceId();
       expect((await postEvents(base, [make(d)])).body).toEqual({ accepted: 1, duplicates: 0, rejected: 0 });
+    });
+
+    test.each<[string, (event: string) => string]>([
+      ['a latency_ms of 1e400', (event) => event.replace('"latency_ms":1840', '"latency_ms":1e400')],
+      ['a latency_ms of -1e400', (event) => event.replace('"latency_ms":1840', '"latency_ms":-1e400')],
+      ['a ts of 1e400', (event) => event.replace(/"ts":\d+/, '"ts":1e400')],
+      ['another member of 1e400, spaced', (event) => event.replace('"reps":3', '"reps" : 1e400')],
+      ['a member of 1e400 inside an array', (event) => event.replace('"reps":3', '"reps":3,"extra":[1,1E+400]')],
+    ])('skips an event with %s rather than store a number that reads back as Infinity', async (_name, edit) => {
+      const { base, db } = await serve();
+      const [bad, good] = [newDeviceId(), newDeviceId()];
+      const body = `{"events":[${edit(JSON.stringify(reviewEvent(bad)))},${JSON.stringify(reviewEvent(good))}]}`;
+      expect((await call(base, EVENTS_PATH, { body })).body).toEqual({ accepted: 1, duplicates: 0, rejected: 1 });
+      expect([await countOf(base, good), await countOf(base, bad)]).toEqual([1, 0]);
+      expect((await db!.rows()).map((row) => row.payload)).not.toContainEqual(expect.stringMatching(/e\+?400/i));
     });
 
     test('answers 200 to a batch whose every event is rejected, so the outbox moves on', async () => {
