@@ -3,6 +3,7 @@
  * loopback port over a fresh database for each test.
  */
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
@@ -70,6 +71,15 @@ function postWithType(port: number, path: string, body: string, contentType: str
     req.on('error', reject);
     req.end(body);
   });
+}
+
+/** The process's limits as Linux reports them; empty elsewhere. */
+function readLimits(): string {
+  try {
+    return readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    return '';
+  }
 }
 
 /** True when /healthz answers 200 on a new connection within `limitMs`. */
@@ -641,22 +651,77 @@ export function ingestServerSuite(backend: IngestBackend): void {
       }
     }, 40_000);
 
-    test('caps concurrent connections', async () => {
+    // The open-file limit of this process (the server's side) is what these floods need; node
+    // raises its soft limit to the hard one at start, so the hard limit is the one that counts.
+    const openFiles = Number(/^Max open files\s+\d+\s+(\d+)/m.exec(readLimits())?.[1] ?? Infinity);
+    const floodSkip = openFiles < 8_000 ? `the open-file limit is ${openFiles}, and the flood needs 8,000` : undefined;
+    test.skipIf(floodSkip !== undefined).each<[string, Partial<IngestServerOptions>, string[]]>([
+      ['1,100 connections dripping their heads from 20 addresses', {}, ['1100', '2000', '8', '127.0.1.1', '20', 'drip']],
+      ['5,000 silent connections from 100 addresses', {}, ['5000', '2000', '8', '127.0.2.1', '100', 'silent']],
+      ['1,100 dripping connections from 20 addresses at a cap of 1,024 connections', { maxConnections: 1024 }, ['1100', '2000', '8', '127.0.3.1', '20', 'drip']],
+    ])(`keeps answering /healthz from another address within 1 s while %s${floodSkip ? ` (skipped: ${floodSkip})` : ''}`, async (_name, options, args) => {
+      const { port, ingest } = await serve(options);
+      const flood = spawn(process.execPath, ['--import', 'tsx', DRIPPERS, String(port), ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+      try {
+        let output = '';
+        flood.stdout.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+        const until = Date.now() + 10_000;
+        while (!output.includes('ready') && Date.now() < until) await sleep(20);
+        expect(output).toContain('ready');
+        const held = await new Promise<number>((resolve) => ingest.server.getConnections((_err, n) => resolve(n)));
+        expect(held).toBeGreaterThan(Math.min(Number(args[0]), options.maxConnections ?? Infinity) * 0.9);
+        const probes: Promise<boolean>[] = [];
+        for (let i = 0; i < 100; i += 1) {
+          probes.push(healthWithin(port, 1000));
+          await sleep(40);
+        }
+        const answered = (await Promise.all(probes)).filter(Boolean).length;
+        expect(answered).toBeGreaterThanOrEqual(99);
+      } finally {
+        flood.kill('SIGKILL');
+      }
+    }, 30_000);
+
+    test('when full, lets a new connection in in place of the oldest one still waiting for its head', async () => {
       const { base, port } = await serve({ maxConnections: 2 });
       const held = [new RawClient(port), new RawClient(port)];
       for (const client of held) {
         await client.connected();
         client.write('GET /healthz HTTP/1.1\r\n');
+        await sleep(20);
+      }
+      const extra = new RawClient(port);
+      extra.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+      expect(await extra.closed(2000)).toBe(true);
+      expect(extra.response().status).toBe(200);
+      expect(await held[0]!.closed(1000)).toBe(true);
+      expect(held[1]!.closedAt).toBe(0);
+      held[1]!.destroy();
+      await sleep(50);
+      expect((await call(base, '/healthz')).status).toBe(200);
+    });
+
+    test('when full and every connection is inside a request, refuses the new one', async () => {
+      const { port } = await serve({ maxConnections: 2 });
+      const body = JSON.stringify({ events: [reviewEvent(newDeviceId())] });
+      const held = [new RawClient(port), new RawClient(port)];
+      for (const client of held) {
+        await client.connected();
+        // A whole head and part of its body: this connection is inside a request.
+        client.write(`POST ${EVENTS_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 10)}`);
       }
       await sleep(50);
       const extra = new RawClient(port);
       extra.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
       expect(await extra.closed(2000)).toBe(true);
       expect(extra.text).toBe('');
-      held[0]!.destroy();
-      await sleep(50);
-      expect((await call(base, '/healthz')).status).toBe(200);
-      held[1]!.destroy();
+      // The requests in progress were not cut for it.
+      for (const client of held) client.write(body.slice(10));
+      for (const client of held) {
+        await client.waitForData();
+        expect(client.response().status).toBe(200);
+      }
+      for (const client of held) client.destroy();
     });
 
     test('close lets a request in progress finish, refuses new connections, then closes the store', async () => {
