@@ -395,8 +395,8 @@ export class Telemetry {
 
   /**
    * Takes exactly these events (the accepted ones, or those an erase drops) out of the outbox
-   * as it stands when the removal persists, by "event_id" (an event without one, by its text), wherever the cap or other
-   * tabs have moved them. Events logged during the wait stay.
+   * as it stands when the removal persists, by "event_id" (an event without one, by its text),
+   * wherever the cap or other tabs have moved them. Events logged during the wait stay.
    */
   private static _removeDelivered(batch: unknown[]): void {
     const delivered = new Map<string, number>();
