@@ -668,8 +668,11 @@ export function ingestServerSuite(backend: IngestBackend): void {
         const until = Date.now() + 10_000;
         while (!output.includes('ready') && Date.now() < until) await sleep(20);
         expect(output).toContain('ready');
-        const held = await new Promise<number>((resolve) => ingest.server.getConnections((_err, n) => resolve(n)));
-        expect(held).toBeGreaterThan(Math.min(Number(args[0]), options.maxConnections ?? Infinity) * 0.9);
+        // Connections the system has completed may still wait in the listen queue for a moment.
+        const expected = Math.min(Number(args[0]), options.maxConnections ?? Infinity) * 0.95;
+        const held = () => new Promise<number>((resolve) => ingest.server.getConnections((_err, n) => resolve(n)));
+        for (const until = Date.now() + 5_000; (await held()) < expected && Date.now() < until;) await sleep(50);
+        expect(await held()).toBeGreaterThanOrEqual(expected);
         const probes: Promise<boolean>[] = [];
         for (let i = 0; i < 100; i += 1) {
           probes.push(healthWithin(port, 1000));
