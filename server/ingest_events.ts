@@ -6,10 +6,13 @@
 
 import {
   DEVICE_ID_PATTERN,
+  EARLIEST_EVENT_TS,
   EVENT_TYPES,
   MAX_BATCH_EVENTS,
   MAX_EVENT_BYTES,
   MAX_EVENT_ID_CHARS,
+  MAX_EVENT_TS_AHEAD_MS,
+  MAX_LATENCY_MS,
   type EventType,
 } from '../src/delivery/wire_format';
 import { performance } from 'node:perf_hooks';
@@ -123,16 +126,49 @@ export function parseDelivery(body: string): ParsedEvent[] | { error: string } {
   return events;
 }
 
-/** The event ready to store, or undefined when it breaks one of the per-event rules. */
-export function storableEvent(event: ParsedEvent): StoredEvent | undefined {
+/**
+ * True when some number in `value` read as an infinity: JSON.parse turns 1e400 into Infinity
+ * without a word, and the text stored as sent would read back as Infinity too. Nesting is
+ * capped, so the walk is short.
+ */
+function holdsInfinity(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const next = pending.pop();
+    if (typeof next === 'number') {
+      if (!Number.isFinite(next)) return true;
+    } else if (typeof next === 'object' && next !== null) {
+      pending.push(...(Array.isArray(next) ? next : Object.values(next)));
+    }
+  }
+  return false;
+}
+
+/** Milliseconds since the epoch, from 2020 to a day ahead of this server's clock. */
+function isPlausibleTs(ts: unknown, nowMs: number): ts is number {
+  return typeof ts === 'number' && Number.isInteger(ts) && ts >= EARLIEST_EVENT_TS && ts <= nowMs + MAX_EVENT_TS_AHEAD_MS;
+}
+
+/** Absent or null (an answer whose time was not measured), or whole milliseconds within the cap. */
+function isLatency(latency: unknown): boolean {
+  return latency === undefined || latency === null ||
+    (typeof latency === 'number' && Number.isInteger(latency) && latency >= 0 && latency <= MAX_LATENCY_MS);
+}
+
+/**
+ * The event ready to store, or undefined when it breaks one of the per-event rules. `nowMs` is
+ * the server's clock, against which "ts" is judged.
+ */
+export function storableEvent(event: ParsedEvent, nowMs: number = Date.now()): StoredEvent | undefined {
   const value = event.value;
   if (!isRecord(value)) return undefined;
-  const { event_id: eventId, device_id: deviceId, event_type: eventType, ts } = value;
+  const { event_id: eventId, device_id: deviceId, event_type: eventType, ts, latency_ms: latency } = value;
   if (!isEventId(eventId) || !isDeviceId(deviceId)) return undefined;
   if (typeof eventType !== 'string' || !eventTypes.has(eventType)) return undefined;
-  // Beyond 2^53 the number was already rounded while the JSON was read: storing it would store a
-  // different time than the device sent.
-  if (typeof ts !== 'number' || !Number.isSafeInteger(ts)) return undefined;
+  // The window also keeps "ts" far below 2^53, past which the number would have been rounded
+  // while the JSON was read, so the stored time is exactly the one the device sent.
+  if (!isPlausibleTs(ts, nowMs) || !isLatency(latency)) return undefined;
+  if (holdsInfinity(value)) return undefined;
   // The app sends compact JSON, stored as it came; anything else is stored in compact form (its
   // nesting is capped, so encoding it is safe), with a repeated key resolved as it was read.
   const payload = event.compact ? event.text : JSON.stringify(value);
@@ -159,8 +195,9 @@ export function readDelivery(body: Uint8Array): DeliveryOutcome {
   if (!Array.isArray(parsed)) return parsed;
   const validating = performance.now();
   const events: StoredEvent[] = [];
+  const now = Date.now();
   for (const event of parsed) {
-    const stored = storableEvent(event);
+    const stored = storableEvent(event, now);
     if (stored) events.push(stored);
   }
   const batch = packEvents(events);

@@ -7,7 +7,14 @@ import { DeliveryReaders } from './delivery_readers';
 import { eraseDeviceId, isDeviceId } from './ingest_events';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
-export const MAX_CONNECTIONS = 1024;
+/**
+ * Connections held at once. One that has not sent its request head costs the process about 9 KB
+ * of resident memory (measured: 5,000 silent connections added 40 MB, 3 KB of it JavaScript
+ * heap), so the cap, some 150 MB when full, is set by file descriptors rather than memory: it
+ * cannot be filled cheaply from a few addresses, and when it is full a new connection still gets
+ * in, in place of the oldest one that is only waiting (see `maxConnections`).
+ */
+export const MAX_CONNECTIONS = 16_384;
 export const MAX_CONNECTIONS_PER_ADDRESS = 64;
 /** How long a refused client gets to take its reply before its connection is cut anyway. */
 const REFUSAL_LINGER_MS = 1000;
@@ -18,6 +25,11 @@ export interface IngestServerOptions {
   allowOrigin?: string;
   /** Receives operational messages; device ids are removed before they get here. */
   log?: (message: string) => void;
+  /**
+   * Connections held at once. When it is reached, a new connection takes the place of the oldest
+   * one still waiting for a request head (silent, dripping, or idle between requests); only when
+   * every connection is inside a request is the new one refused.
+   */
   maxConnections?: number;
   /**
    * Connections one address may hold at once (an IPv6 client counts by its /64), below
@@ -329,6 +341,7 @@ export function createIngestServer(options: IngestServerOptions): IngestServer {
   let settled: (() => void) | undefined;
 
   function onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+    inRequest(req, res);
     inFlight += 1;
     handle(req, res)
       .catch((err) => log(`request failed: ${describeError(err)}`))
@@ -344,11 +357,32 @@ export function createIngestServer(options: IngestServerOptions): IngestServer {
     keepAliveTimeout: options.keepAliveTimeoutMs ?? 5_000,
     connectionsCheckingInterval: options.timeoutCheckMs ?? 1_000,
   }, onRequest);
-  server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
   server.setTimeout(options.idleTimeoutMs ?? 60_000);
 
+  const maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
   const perAddressCap = options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS;
   const connectionsOf = new Map<string, number>();
+  /** Every counted connection, with the address key it counts against. */
+  const counted = new Map<Socket, string>();
+  /**
+   * Counted connections without a request in progress, longest waiting first. Many addresses
+   * holding silent or dripping connections could otherwise fill the server and lock out every
+   * client that sends its head at once; from here they give way to it instead.
+   */
+  const waiting = new Set<Socket>();
+  const requestsOn = new Map<Socket, number>();
+
+  function release(socket: Socket): void {
+    const key = counted.get(socket);
+    if (key === undefined) return;
+    counted.delete(socket);
+    waiting.delete(socket);
+    requestsOn.delete(socket);
+    const left = (connectionsOf.get(key) ?? 1) - 1;
+    if (left > 0) connectionsOf.set(key, left);
+    else connectionsOf.delete(key);
+  }
+
   server.on('connection', (socket: Socket) => {
     const key = addressKey(socket.remoteAddress);
     const held = connectionsOf.get(key) ?? 0;
@@ -356,19 +390,47 @@ export function createIngestServer(options: IngestServerOptions): IngestServer {
       socket.destroy();
       return;
     }
+    if (counted.size >= maxConnections) {
+      const oldest = waiting.values().next();
+      if (oldest.done) {
+        socket.destroy();
+        return;
+      }
+      // Released now, not at its close event, so that a burst of new connections each makes
+      // room of its own.
+      release(oldest.value);
+      oldest.value.destroy();
+    }
+    counted.set(socket, key);
     connectionsOf.set(key, held + 1);
-    socket.once('close', () => {
-      const left = (connectionsOf.get(key) ?? 1) - 1;
-      if (left > 0) connectionsOf.set(key, left);
-      else connectionsOf.delete(key);
-    });
+    waiting.add(socket);
+    socket.once('close', () => release(socket));
   });
+
+  /** The connection is inside a request until its reply is done; then it waits at the back again. */
+  function inRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const socket = req.socket;
+    if (!counted.has(socket)) return;
+    waiting.delete(socket);
+    requestsOn.set(socket, (requestsOn.get(socket) ?? 0) + 1);
+    res.once('close', () => {
+      if (!counted.has(socket)) return;
+      const left = (requestsOn.get(socket) ?? 1) - 1;
+      if (left > 0) {
+        requestsOn.set(socket, left);
+        return;
+      }
+      requestsOn.delete(socket);
+      if (!socket.destroyed) waiting.add(socket);
+    });
+  }
 
   // Node would answer "100 Continue" first; a body that is already known to be refused is
   // refused before the client sends it.
   server.on('checkContinue', (req: http.IncomingMessage, res: http.ServerResponse) => {
     const refusal = headRefusal(req, target(req).route);
     if (refusal) {
+      inRequest(req, res);
       send(req, res, ...refusal);
       return;
     }

@@ -1,10 +1,19 @@
 // `npm run server`: the ingest server, configured from the environment only.
 import { createIngestServer, withoutDeviceIds } from './ingest_server';
 import { openEventStore } from './open_store';
-import { ingestSettingsFromEnv, SettingsError } from './settings';
+import { readFileSync } from 'node:fs';
+import { connectionsWithinOpenFiles, ingestSettingsFromEnv, SettingsError } from './settings';
 
 function log(message: string): void {
   console.log(`ingest: ${withoutDeviceIds(message)}`);
+}
+
+function openFileLimits(): string | undefined {
+  try {
+    return readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    return undefined;
+  }
 }
 
 function fail(message: string, code: number): never {
@@ -23,9 +32,14 @@ async function main(): Promise<void> {
 
   const store = await openEventStore(settings.database, log).catch((err: Error) =>
     fail(`cannot open the database: ${err.message}`, 1));
+  const maxConnections = connectionsWithinOpenFiles(settings.maxConnections, openFileLimits());
+  if (maxConnections < settings.maxConnections) {
+    log(`holding at most ${maxConnections} connections, not ${settings.maxConnections}: the open-file limit (ulimit -n) is lower`);
+  }
   const ingest = createIngestServer({
     store,
     allowOrigin: settings.allowOrigin,
+    maxConnections,
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     log,
   });

@@ -6,7 +6,9 @@ export interface IngestSettings {
   port: number;
   database: { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
   allowOrigin: string;
-  /** Below the server's global connection cap; a reverse proxy in front needs it raised. */
+  /** Connections held at once, all clients together. */
+  maxConnections: number;
+  /** At most `maxConnections`; a reverse proxy in front needs it raised. */
   maxConnectionsPerAddress: number;
 }
 
@@ -27,12 +29,29 @@ function port(text: string): number {
   return value;
 }
 
-function connectionCap(text: string): number {
+/** Far above what one process can hold open; it only catches a typing slip of several digits. */
+const CONNECTIONS_CEILING = 1_000_000;
+
+function connectionCap(name: string, text: string, most: number): number {
   const value = Number(text);
-  if (!/^\d+$/.test(text) || value < 1 || value > MAX_CONNECTIONS) {
-    throw new SettingsError(`INGEST_MAX_CONNECTIONS_PER_ADDRESS must be a number from 1 to ${MAX_CONNECTIONS}, not "${text}"`);
+  if (!/^\d+$/.test(text) || value < 1 || value > most) {
+    throw new SettingsError(`${name} must be a number from 1 to ${most}, not "${text}"`);
   }
   return value;
+}
+
+/** Descriptors kept for the database, the log and the reading threads beside the connections. */
+const SPARE_DESCRIPTORS = 128;
+
+/**
+ * The connection cap the process can keep: at most its open-file limit less some spare (Linux
+ * tells it in /proc/self/limits; elsewhere the cap stands as configured). Past that limit the
+ * system would refuse connections before the server could choose which to let go.
+ */
+export function connectionsWithinOpenFiles(wanted: number, limits: string | undefined): number {
+  const match = /^Max open files\s+(\d+)/m.exec(limits ?? '');
+  if (!match) return wanted;
+  return Math.max(1, Math.min(wanted, Number(match[1]) - SPARE_DESCRIPTORS));
 }
 
 function database(env: Env): IngestSettings['database'] {
@@ -46,11 +65,14 @@ function database(env: Env): IngestSettings['database'] {
 }
 
 export function ingestSettingsFromEnv(env: Env): IngestSettings {
+  const maxConnections = connectionCap('INGEST_MAX_CONNECTIONS', setting(env, 'INGEST_MAX_CONNECTIONS', String(MAX_CONNECTIONS)), CONNECTIONS_CEILING);
   return {
     host: setting(env, 'INGEST_HOST', '127.0.0.1'),
     port: port(setting(env, 'INGEST_PORT', '8890')),
     database: database(env),
     allowOrigin: setting(env, 'INGEST_ALLOW_ORIGIN', '*'),
-    maxConnectionsPerAddress: connectionCap(setting(env, 'INGEST_MAX_CONNECTIONS_PER_ADDRESS', String(MAX_CONNECTIONS_PER_ADDRESS))),
+    maxConnections,
+    maxConnectionsPerAddress: connectionCap('INGEST_MAX_CONNECTIONS_PER_ADDRESS',
+      setting(env, 'INGEST_MAX_CONNECTIONS_PER_ADDRESS', String(MAX_CONNECTIONS_PER_ADDRESS)), maxConnections),
   };
 }

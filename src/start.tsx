@@ -12,12 +12,14 @@ import { applyAppFrame, QDApp, QDAppState, systemPrefersDark } from './app/app_r
 import { TtsService } from './platform/speech';
 import { reportStorageFailures } from './app/storage_notice';
 import { RuntimeConfig } from './delivery/runtime_config';
+import { Telemetry } from './delivery/telemetry';
 import { nextTask } from './data/work_steps';
 
 export async function start(): Promise<void> {
   await StorageBackend.init();
-  // Not awaited: nothing is delivered before the first answer, and an absent file changes nothing.
-  void RuntimeConfig.load();
+  // Not awaited: an absent file changes nothing. What the last run left undelivered (a pending
+  // erase, then the outbox) goes once the address is known, and again whenever the network returns.
+  void RuntimeConfig.load().then(() => Telemetry.startDelivery());
   loadSrsSettings();
   SkinStore.load();
   SoundStore.load();

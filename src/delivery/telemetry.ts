@@ -3,8 +3,9 @@ import { Clock } from '../learning/clock';
 import { decodeJson, isJsonObject } from '../learning/json';
 import { afterNextPaint, StorageBackend } from '../data/store';
 import { DeliveryLock } from './delivery_lock';
+import { PendingErase } from './pending_erase';
 import { getText, postJson } from './transport';
-import { MAX_BATCH_EVENTS, WirePaths, type EventType } from './wire_format';
+import { MAX_BATCH_EVENTS, MAX_LATENCY_MS, WirePaths, type EventType } from './wire_format';
 import { DefaultIngest } from './default_ingest';
 import { TEXT_ONLY_DAY_KEY, TextOnlyDay } from './text_only_day';
 
@@ -296,11 +297,69 @@ export class Telemetry {
     TextOnlyDay.markToday();
   }
 
-  /** The erase request's status; 0 when sending is off (no request) or no reply came. */
+  /**
+   * Asks the server to erase this device's events: the status of the request, 0 when sending is
+   * off (no request) or no reply came. The request is kept until the server confirms it, and
+   * goes again with every later delivery, before any event; the events queued before it are
+   * dropped, since sending them afterwards would put erased answers back on the server. A
+   * delivery already on its way goes first, so the erase covers what it carried.
+   */
   static async eraseServer(): Promise<number> {
+    PendingErase.ask();
+    Telemetry._dropQueued();
+    if (!Telemetry.sendToServer) return 0;
+    const run = Telemetry._tail.then(() => DeliveryLock.run(() => Telemetry._sendPendingErase(), 0)).catch(() => 0);
+    Telemetry._tail = run;
+    return run;
+  }
+
+  /**
+   * Delivers whatever waits, as when the app starts or the network comes back: a pending erase,
+   * then the outbox batch after batch, until it is empty or a batch is not accepted.
+   * Completes with the number of events accepted.
+   */
+  static async deliverPending(): Promise<number> {
+    let accepted = 0;
+    for (let batches = 0; batches <= OUTBOX_CAP / MAX_BATCH_EVENTS; batches += 1) {
+      const sent = await Telemetry.flush();
+      accepted += sent;
+      if (sent === 0) break;
+    }
+    return accepted;
+  }
+
+  private static _listening = new WeakSet<object>();
+
+  /**
+   * Delivers what waits now, and again each time the browser reports the network back
+   * ("online"). Still no timer: a network that stays away costs nothing. Listens once per target.
+   */
+  static startDelivery(target: Pick<EventTarget, 'addEventListener'> | undefined = globalThis.window): Promise<number> {
+    if (target && !Telemetry._listening.has(target)) {
+      Telemetry._listening.add(target);
+      target.addEventListener('online', () => void Telemetry.deliverPending());
+    }
+    return Telemetry.deliverPending();
+  }
+
+  /** Sends the kept erase request: its status, or 200 when none waits (it was confirmed already). */
+  private static async _sendPendingErase(): Promise<number> {
+    const asked = PendingErase.refresh();
+    if (asked === undefined) return 200;
     if (!Telemetry.sendToServer) return 0;
     const body = JSON.stringify({ device_id: Telemetry.deviceId() });
-    return postJson(Telemetry.ingestBase() + WirePaths.erase, body);
+    const status = await postJson(Telemetry.ingestBase() + WirePaths.erase, body);
+    if (status >= 200 && status <= 299) PendingErase.confirmed(asked);
+    return status;
+  }
+
+  /** Takes every event queued so far out of the outbox, as stored when the removal persists. */
+  private static _dropQueued(): void {
+    StorageBackend.refresh(TelemetryKeys.outbox);
+    const stored = readOwnList(TelemetryKeys.outbox);
+    if (stored.kind !== 'list' || stored.items.length === 0) return;
+    Telemetry._removeDelivered(stored.items);
+    StorageBackend.persist(TelemetryKeys.outbox);
   }
 
   /** The server's count of this device's events; 0 when sending is off, −1 when unknown. */
@@ -318,6 +377,9 @@ export class Telemetry {
 
   private static async _sendOldestBatch(): Promise<number> {
     if (!Telemetry.sendToServer) return 0;
+    // No event reaches the server before a pending erase does.
+    const erase = await Telemetry._sendPendingErase();
+    if (erase < 200 || erase > 299) return 0;
     // Another tab may have delivered or queued events a moment ago.
     StorageBackend.refresh(TelemetryKeys.outbox);
     const stored = readOwnList(TelemetryKeys.outbox);
@@ -332,9 +394,9 @@ export class Telemetry {
   }
 
   /**
-   * Takes exactly the accepted events out of the outbox as it stands when the removal
-   * persists, by "event_id" (an event without one, by its text), wherever the cap or other
-   * tabs have moved them. Events logged during the wait stay.
+   * Takes exactly these events (the accepted ones, or those an erase drops) out of the outbox
+   * as it stands when the removal persists, by "event_id" (an event without one, by its text),
+   * wherever the cap or other tabs have moved them. Events logged during the wait stay.
    */
   private static _removeDelivered(batch: unknown[]): void {
     const delivered = new Map<string, number>();
@@ -361,8 +423,11 @@ function flag(value: boolean): 0 | 1 {
   return value ? 1 : 0;
 }
 
+/** Whole milliseconds, or null when unmeasured or outside what the server stores (it would refuse the event). */
 function wholeMsOrNull(ms: number | null | undefined): number | null {
-  return typeof ms === 'number' && Number.isFinite(ms) ? Math.round(ms) : null;
+  if (typeof ms !== 'number' || !Number.isFinite(ms)) return null;
+  const whole = Math.round(ms);
+  return whole >= 0 && whole <= MAX_LATENCY_MS ? whole : null;
 }
 
 /** Microseconds since the epoch, "-", and a random integer below 2^30. */

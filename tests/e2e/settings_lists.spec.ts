@@ -490,7 +490,59 @@ test.describe('with the ingest server', () => {
     await page.getByTestId('erase-confirm').getByRole('button', { name: 'Стереть' }).click();
     await expect(erase.getByTestId('erase-result')).toHaveText('Не отправилось (нет сети или отправка выключена)');
     await expect(button(page, 'Стереть на сервере')).toBeEnabled();
+    await expect(erase.getByTestId('erase-pending')).toHaveText(
+      'Запрос на стирание сохранён на телефоне и уйдёт сам, как только сервер ответит.',
+    );
     await expect(html(page)).toHaveAttribute('data-theme', 'light');
     await expectNoSeriousViolations(page);
+  });
+
+  test('an erase asked offline waits on the device, shown as such, and is done when the network returns; earlier answers never arrive', async ({ page, context, request }) => {
+    const device = newDeviceId();
+    await putEvents(request, device, 3);
+    await useTestIngest(page, { qd_device_id: device });
+    await openApp(page);
+    await openSettings(page);
+    const row = page.getByTestId('settings-erase');
+    await row.click();
+    const erase = page.locator('[data-screen="erase_stats"]');
+    await expect(erase.getByTestId('erase-status')).toHaveText('На сервере сейчас: 3 события этого устройства.');
+    await expect(erase.getByTestId('erase-pending')).toHaveCount(0);
+
+    await context.setOffline(true);
+    await button(page, 'Стереть на сервере').click();
+    await page.getByTestId('erase-confirm').getByRole('button', { name: 'Стереть' }).click();
+    await expect(erase.getByTestId('erase-result')).toHaveText('Не отправилось (нет сети или отправка выключена)');
+    await expect(erase.getByTestId('erase-pending')).toHaveText(
+      'Запрос на стирание сохранён на телефоне и уйдёт сам, как только сервер ответит.',
+    );
+    await expectStored(page, 'qd_erase_pending').toMatch(/^\d+$/);
+    await back(page, 'erase_stats');
+    await expect(row).toContainText('Запрос на стирание ждёт сервера и уйдёт сам.');
+    expect(await serverCount(request, device)).toBe(3);
+
+    await context.setOffline(false);
+    await expect.poll(() => serverCount(request, device), { timeout: 10_000 }).toBe(0);
+    await expect(row).toContainText('Сначала предпросмотр, потом подтверждение.');
+    await expectStored(page, 'qd_erase_pending').toBe('');
+  });
+
+  test('an erase the server could not take goes when the app starts again', async ({ page, request }) => {
+    const device = newDeviceId();
+    await putEvents(request, device, 2);
+    await useTestIngest(page, { qd_device_id: device });
+    await page.route('**/api/v1/learner/erase', (route) => route.abort());
+    await openApp(page);
+    await openSettings(page);
+    await page.getByTestId('settings-erase').click();
+    await button(page, 'Стереть на сервере').click();
+    await page.getByTestId('erase-confirm').getByRole('button', { name: 'Стереть' }).click();
+    await expect(page.getByTestId('erase-pending')).toBeVisible();
+    expect(await serverCount(request, device)).toBe(2);
+
+    await page.unroute('**/api/v1/learner/erase');
+    await openApp(page);
+    await expect.poll(() => serverCount(request, device), { timeout: 10_000 }).toBe(0);
+    await expectStored(page, 'qd_erase_pending').toBe('');
   });
 });

@@ -122,7 +122,7 @@ test('after one visit the app, its deck and the pictures shown load with the net
   await context.setOffline(false);
 });
 
-test('answers given offline wait in the outbox and leave with the first answer back online', async ({ page, context, request }) => {
+test('answers given offline wait in the outbox and leave as soon as the network is back', async ({ page, context, request }) => {
   test.skip(!HAS_INGEST_SERVER, 'no ingest server in the tree');
   const device = newDeviceId();
   await useTestIngest(page, { qd_device_id: device });
@@ -143,8 +143,27 @@ test('answers given offline wait in the outbox and leave with the first answer b
   expect(await serverCount(request, device)).toBe(0);
 
   await context.setOffline(false);
+  await expect.poll(() => serverCount(request, device), { timeout: 10_000 }).toBe(4);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('qd_outbox'))).toBe('[]');
   await page.keyboard.press('k');
   await expect.poll(() => serverCount(request, device), { timeout: 10_000 }).toBe(5);
+});
+
+test('answers a closed tab left undelivered leave when the app starts again, before any answer', async ({ page, request }) => {
+  test.skip(!HAS_INGEST_SERVER, 'no ingest server in the tree');
+  const device = newDeviceId();
+  await useTestIngest(page, { qd_device_id: device });
+  // The server is out of reach for this visit.
+  await page.route('**/api/v1/learner/events', (route) => route.abort());
+  await openApp(page);
+  await page.getByRole('button', { name: /^Учить \d+$/ }).click();
+  await expect(page.getByTestId('lesson-position')).toHaveText(/^1 \/ \d+$/);
+  await page.keyboard.press('k');
+  await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('qd_outbox') ?? '[]').length)).toBe(2);
+
+  await page.unroute('**/api/v1/learner/events');
+  await openApp(page);
+  await expect.poll(() => serverCount(request, device), { timeout: 10_000 }).toBe(2);
   await expect.poll(() => page.evaluate(() => localStorage.getItem('qd_outbox'))).toBe('[]');
 });
 

@@ -46,4 +46,24 @@ test('card lists, settings and erase', async ({ page }, testInfo) => {
   await screenshot(page, `${dir}/erase`);
   await page.getByRole('button', { name: 'Стереть на сервере' }).click();
   await screenshot(page, `${dir}/erase-confirm`);
+  await page.getByTestId('erase-confirm').getByRole('button', { name: 'Стереть' }).click();
+  await page.getByTestId('erase-pending').waitFor();
+  await screenshot(page, `${dir}/erase-pending`);
+  await back(page, 'erase_stats');
+  await page.getByTestId('settings-erase').scrollIntoViewIfNeeded();
+  await screenshot(page, `${dir}/settings-erase-pending`);
+});
+
+test('erase waiting, right to left', async ({ page }, testInfo) => {
+  const theme = String(testInfo.project.metadata.theme ?? 'dark');
+  const dir = testInfo.project.name;
+  await seedStorage(page, { qd_theme_mode: theme, qd_locale: 'he', qd_ingest_url: 'http://127.0.0.1:9', qd_erase_pending: '1767225600000' });
+  await openApp(page);
+  await page.getByRole('button', { name: /^(Настройки|Settings|הגדרות)$/ }).first().click();
+  await page.locator('[data-screen="settings"]').waitFor();
+  await page.getByTestId('settings-erase').scrollIntoViewIfNeeded();
+  await screenshot(page, `${dir}/settings-erase-pending-rtl`);
+  await page.getByTestId('settings-erase').click();
+  await page.getByTestId('erase-pending').waitFor();
+  await screenshot(page, `${dir}/erase-pending-rtl`);
 });

@@ -6,6 +6,7 @@
  * `EraseStatsScreenState` owns the count, the in-flight flag and the outcome; a reply that
  * arrives after the screen closed is dropped.
  */
+import { PendingErase } from '../../delivery/pending_erase';
 import { Telemetry } from '../../delivery/telemetry';
 import { BackBar, ScreenState, useDialogs, useNavigator, useScreenState, type Dialogs } from '../../ui';
 import '../settings/settings_screen.css';
@@ -30,6 +31,8 @@ export const EraseTexts = {
   confirmYes: 'Стереть',
   erased: 'Сервер стёр события этого устройства',
   notSent: 'Не отправилось (нет сети или отправка выключена)',
+  pending: 'Запрос на стирание сохранён на телефоне и уйдёт сам, как только сервер ответит.',
+  pendingSendingOff: 'Запрос на стирание сохранён на телефоне и уйдёт, когда отправка снова будет включена.',
 } as const;
 
 export class EraseStatsScreenState extends ScreenState {
@@ -41,11 +44,41 @@ export class EraseStatsScreenState extends ScreenState {
   private readonly _dialogs: Dialogs;
   /** The count request started at creation; tests await it. */
   readonly loaded: Promise<void>;
+  private _stopWatching: (() => void) | undefined;
+  private _wasPending = PendingErase.isPending;
 
   constructor({ dialogs }: { dialogs: Dialogs }) {
     super();
     this._dialogs = dialogs;
     this.loaded = this._load();
+  }
+
+  /** An erase request kept on the device until the server confirms it; the line says why. */
+  get pendingLine(): string | undefined {
+    if (!PendingErase.isPending) return undefined;
+    return Telemetry.sendToServer ? EraseTexts.pending : EraseTexts.pendingSendingOff;
+  }
+
+  protected override onFirstMount(): void {
+    // A kept request may get through while the screen is shown: the network came back.
+    this._stopWatching = PendingErase.onChange(() => this._pendingChanged());
+  }
+
+  override dispose(): void {
+    this._stopWatching?.();
+    super.dispose();
+  }
+
+  /** A kept request that the server has now confirmed reads as the erase it is. */
+  _pendingChanged(): void {
+    if (this.disposed) return;
+    const pending = PendingErase.isPending;
+    if (this._wasPending && !pending && !this.erasing) {
+      this.resultMessage = EraseTexts.erased;
+      this.serverCount = 0;
+    }
+    this._wasPending = pending;
+    this.changed();
   }
 
   private async _load(): Promise<void> {
@@ -80,6 +113,7 @@ export class EraseStatsScreenState extends ScreenState {
     const status = await Telemetry.eraseServer();
     if (this.disposed) return;
     this.erasing = false;
+    this._wasPending = PendingErase.isPending;
     if (status >= 200 && status <= 299) {
       this.resultMessage = EraseTexts.erased;
       this.serverCount = 0;
@@ -117,6 +151,11 @@ export function EraseStatsScreen() {
         {s.resultMessage !== undefined && (
           <p className="qd-erase-result" role="status" data-testid="erase-result">
             {s.resultMessage}
+          </p>
+        )}
+        {s.pendingLine !== undefined && (
+          <p className="qd-body-medium qd-erase-pending" data-testid="erase-pending">
+            {s.pendingLine}
           </p>
         )}
         <button

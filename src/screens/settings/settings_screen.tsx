@@ -16,6 +16,7 @@ import { QD_SKINS, skinCssVariables, SkinStore, SoundStore, type QDSkinId } from
 import { CardStorage } from '../../data/card_storage';
 import { StorageBackend } from '../../data/store';
 import { StoragePersistence, type PersistenceState } from '../../platform/storage_persistence';
+import { PendingErase } from '../../delivery/pending_erase';
 import { Consent, Telemetry } from '../../delivery/telemetry';
 import { isHttpAddress } from '../../delivery/transport';
 import { QDApp, ThemeMode } from '../../app/app_root';
@@ -108,6 +109,8 @@ export interface SettingsScreenOptions {
   /** The erase screen's descriptor; the app's own by default. */
   eraseScreen?: () => ScreenDescriptor;
 }
+
+export const ERASE_PENDING_SUBTITLE = 'Запрос на стирание ждёт сервера и уйдёт сам. Учёба на телефоне остаётся.';
 
 export const eraseStatsRoute = (): ScreenDescriptor => ({ name: 'erase_stats', build: () => <EraseStatsScreen /> });
 
@@ -317,9 +320,29 @@ export class SettingsScreenState extends ScreenState {
     return Telemetry.ingestBase();
   }
 
+  /** An erase request waits on the device for the server (the row says so). */
+  get erasePending(): boolean {
+    return PendingErase.isPending;
+  }
+
   async openErase(): Promise<void> {
     if (this.disposed) return;
     await this._navigator.push(this._eraseScreen());
+    if (!this.disposed) this.changed();
+  }
+
+  private _stopWatchingErase: (() => void) | undefined;
+
+  protected override onFirstMount(): void {
+    // The erase row follows a kept request that gets through, here or in another tab.
+    this._stopWatchingErase = PendingErase.onChange(() => {
+      if (!this.disposed) this.changed();
+    });
+  }
+
+  override dispose(): void {
+    this._stopWatchingErase?.();
+    super.dispose();
   }
 
   /**
@@ -586,7 +609,7 @@ function ServerSection({ s }: { s: SettingsScreenState }) {
       />
       <ActionRow
         title="Стереть мою статистику на сервере"
-        subtitle="Сначала предпросмотр, потом подтверждение. Учёба на телефоне остаётся."
+        subtitle={s.erasePending ? ERASE_PENDING_SUBTITLE : 'Сначала предпросмотр, потом подтверждение. Учёба на телефоне остаётся.'}
         onTap={() => void s.openErase()}
         testId="settings-erase"
       />

@@ -3,6 +3,7 @@ import { FlashCard } from '../../../src/learning/card';
 import { StorageBackend } from '../../../src/data/store';
 import { DEFAULT_INGEST_BASE, Telemetry, TelemetryKeys } from '../../../src/delivery/telemetry';
 import { transportSettings } from '../../../src/delivery/transport';
+import { PENDING_ERASE_KEY, PendingErase } from '../../../src/delivery/pending_erase';
 import { gate, LoopbackServer, until } from '../helpers/loopback_server';
 import { installLocalStorage, MemoryStorage } from '../helpers/memory_storage';
 
@@ -74,6 +75,18 @@ describe('events', () => {
       event_type: 'review', card_id: 'n1', pair: '', rating: 'again', know: 0, is_first_learn: 1,
       is_quiz: 0, is_leech: 0, latency_ms: null, mode: 'text_only',
     });
+  });
+
+  test.each<[number, number | null]>([
+    [3_600_000, 3_600_000],
+    [3_600_000.4, 3_600_000],
+    [3_600_001, null],
+    [-3, null],
+    [Infinity, null],
+  ])('sends an answer time of %s ms as %s, within what the server stores', (latency, sent) => {
+    server.reply(500);
+    Telemetry.logRate(card(), false, false, true, latency, 'image');
+    expect(outbox()[0]).toMatchObject({ latency_ms: sent });
   });
 
   it('shapes content flag and session events', async () => {
@@ -370,15 +383,17 @@ describe('withdrawing an undone answer', () => {
 });
 
 describe('server calls', () => {
-  it('posts the erase with the device identifier and leaves the device as it was', async () => {
+  it('posts the erase with the device identifier and drops the events queued before it', async () => {
     server.reply(204);
     queue(1);
-    const before = StorageBackend.read(TelemetryKeys.outbox);
+    const device = Telemetry.deviceId();
     expect(await Telemetry.eraseServer()).toBe(204);
     const [request] = server.requests;
     expect(request.url).toBe('/api/v1/learner/erase');
-    expect(request.body).toBe(JSON.stringify({ device_id: Telemetry.deviceId() }));
-    expect(StorageBackend.read(TelemetryKeys.outbox)).toBe(before);
+    expect(request.body).toBe(JSON.stringify({ device_id: device }));
+    expect(outbox()).toEqual([]);
+    expect(PendingErase.isPending).toBe(false);
+    expect(Telemetry.deviceId()).toBe(device);
   });
 
   test.each([
@@ -412,6 +427,155 @@ describe('server calls', () => {
     Telemetry.setIngest('127.0.0.1:1');
     expect(await Telemetry.serverEventCount()).toBe(-1);
     expect(await Telemetry.eraseServer()).toBe(0);
+  });
+});
+
+/** What the server was asked, in order: "erase", or the size of an events batch, with the status it got. */
+function exchanges(statuses: number[]): string[] {
+  return server.requests.map((r, i) =>
+    `${r.url.endsWith('/erase') ? 'erase' : (JSON.parse(r.body) as { events: unknown[] }).events.length} ${statuses[i]}`);
+}
+
+/** Answers each request with the server's current `status`, and records it. */
+function answering(): { statuses: number[]; set(status: number): void } {
+  let status = 200;
+  const statuses: number[] = [];
+  server.handler = (_request, response) => {
+    statuses.push(status);
+    response.writeHead(status).end();
+  };
+  return { statuses, set: (next) => { status = next; } };
+}
+
+async function restart(storage: MemoryStorage): Promise<void> {
+  StorageBackend.flush();
+  StorageBackend.resetForTests();
+  installLocalStorage(storage);
+  await StorageBackend.init();
+}
+
+describe('delivery at start and when the network returns', () => {
+  it('delivers the whole outbox the last run left, batch after batch, once the app starts', async () => {
+    const storage = new MemoryStorage();
+    installLocalStorage(storage);
+    try {
+      await StorageBackend.init();
+      Telemetry.setIngest(server.base);
+      const reply = answering();
+      reply.set(500);
+      queue(250);
+      expect(await Telemetry.flush()).toBe(0);
+      await restart(storage);
+      reply.set(200);
+      expect(await Telemetry.startDelivery(new EventTarget())).toBe(250);
+      expect(exchanges(reply.statuses)).toEqual(['100 500', '100 200', '100 200', '50 200']);
+      expect(outbox()).toEqual([]);
+    } finally {
+      StorageBackend.resetForTests();
+      installLocalStorage(undefined);
+    }
+  });
+
+  it('delivers again each time the browser reports the network back, and not otherwise', async () => {
+    const reply = answering();
+    reply.set(500);
+    queue(3);
+    const network = new EventTarget();
+    expect(await Telemetry.startDelivery(network)).toBe(0);
+    // Started twice, it still listens once.
+    expect(await Telemetry.startDelivery(network)).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.requests).toHaveLength(2);
+    reply.set(200);
+    network.dispatchEvent(new Event('online'));
+    await until(() => server.requests.length === 3);
+    await Telemetry.whenIdle();
+    expect(exchanges(reply.statuses)).toEqual(['3 500', '3 500', '3 200']);
+    expect(outbox()).toEqual([]);
+    network.dispatchEvent(new Event('online'));
+    await Telemetry.whenIdle();
+    expect(server.requests).toHaveLength(3);
+  });
+});
+
+describe('an erase the server has not confirmed', () => {
+  it('is kept, goes before any later event, and is sent again until confirmed; the events queued before it never go', async () => {
+    const reply = answering();
+    queue(2, 'before');
+    reply.set(500);
+    expect(await Telemetry.eraseServer()).toBe(500);
+    expect(PendingErase.isPending).toBe(true);
+    expect(outbox()).toEqual([]);
+
+    Telemetry.logSession('session_start', 'image', 3, 'after');
+    await Telemetry.whenIdle();
+    // The refused erase went again and the event waited behind it.
+    expect(exchanges(reply.statuses)).toEqual(['erase 500', 'erase 500']);
+    expect(pairs(outbox())).toEqual(['after']);
+
+    reply.set(200);
+    const network = new EventTarget();
+    expect(await Telemetry.startDelivery(network)).toBe(1);
+    expect(exchanges(reply.statuses)).toEqual(['erase 500', 'erase 500', 'erase 200', '1 200']);
+    expect(server.batches.flat().map((e) => e.pair)).toEqual(['after']);
+    expect(PendingErase.isPending).toBe(false);
+    expect(outbox()).toEqual([]);
+  });
+
+  it('is kept across a restart and sent when the app starts, also with an empty outbox', async () => {
+    const storage = new MemoryStorage();
+    installLocalStorage(storage);
+    try {
+      await StorageBackend.init();
+      Telemetry.setIngest(server.base);
+      const reply = answering();
+      reply.set(503);
+      expect(await Telemetry.eraseServer()).toBe(503);
+      StorageBackend.flush();
+      expect(storage.getItem(PENDING_ERASE_KEY)).toMatch(/^\d+$/);
+      StorageBackend.resetForTests();
+      await StorageBackend.init();
+      reply.set(200);
+      expect(await Telemetry.startDelivery(new EventTarget())).toBe(0);
+      expect(exchanges(reply.statuses)).toEqual(['erase 503', 'erase 200']);
+      StorageBackend.flush();
+      expect(storage.getItem(PENDING_ERASE_KEY) ?? '').toBe('');
+    } finally {
+      StorageBackend.resetForTests();
+      installLocalStorage(undefined);
+    }
+  });
+
+  it('asked while sending is off, is kept without a request and goes first once sending is on', async () => {
+    const reply = answering();
+    Telemetry.setConsent('local');
+    expect(await Telemetry.eraseServer()).toBe(0);
+    expect(await Telemetry.startDelivery(new EventTarget())).toBe(0);
+    expect(server.connections).toBe(0);
+    expect(PendingErase.isPending).toBe(true);
+    Telemetry.setConsent('server');
+    Telemetry.logSession('session_start', 'image', 1, 'on');
+    await Telemetry.whenIdle();
+    expect(exchanges(reply.statuses)).toEqual(['erase 200', '1 200']);
+  });
+
+  it('asked again while the first request is on its way, stays kept after the first is confirmed', async () => {
+    const held = gate();
+    const reply = answering();
+    const first = server.handler;
+    server.handler = (request, response) => void held.opened.then(() => first(request, response));
+    const asking = Telemetry.eraseServer();
+    await until(() => server.requests.length === 1);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 5);
+    PendingErase.ask();
+    held.open();
+    expect(await asking).toBe(200);
+    expect(PendingErase.isPending).toBe(true);
+    server.handler = first;
+    await Telemetry.deliverPending();
+    expect(exchanges(reply.statuses)).toEqual(['erase 200', 'erase 200']);
+    expect(PendingErase.isPending).toBe(false);
   });
 });
 

@@ -3,6 +3,7 @@
  * loopback port over a fresh database for each test.
  */
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
@@ -39,6 +40,9 @@ export interface IngestBackend {
 
 const DEVICE_ID_PATTERN = /[0-9a-f]{32}/i;
 
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+
 const DRIPPERS = fileURLToPath(new URL('./ingest_drippers.ts', import.meta.url));
 
 /** `levels` objects, each inside the one before. */
@@ -67,6 +71,15 @@ function postWithType(port: number, path: string, body: string, contentType: str
     req.on('error', reject);
     req.end(body);
   });
+}
+
+/** The process's limits as Linux reports them; empty elsewhere. */
+function readLimits(): string {
+  try {
+    return readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    return '';
+  }
 }
 
 /** True when /healthz answers 200 on a new connection within `limitMs`. */
@@ -181,6 +194,14 @@ export function ingestServerSuite(backend: IngestBackend): void {
       ['a ts in a string', reviewEvent(device, { ts: '1767225600000' })],
       ['a null ts', reviewEvent(device, { ts: null })],
       ['a ts beyond exact integers', reviewEvent(device, { ts: 2 ** 53 })],
+      ['a ts of -1', reviewEvent(device, { ts: -1 })],
+      ['a ts of 1000', reviewEvent(device, { ts: 1000 })],
+      ['a ts just before 2020', reviewEvent(device, { ts: Date.UTC(2020, 0, 1) - 1 })],
+      ['a ts a day and a minute ahead of the server', reviewEvent(device, { ts: Date.now() + DAY_MS + 60_000 })],
+      ['a negative latency_ms', reviewEvent(device, { latency_ms: -1 })],
+      ['a fractional latency_ms', reviewEvent(device, { latency_ms: 1840.5 })],
+      ['a latency_ms in a string', reviewEvent(device, { latency_ms: '1840' })],
+      ['a latency_ms over an hour', reviewEvent(device, { latency_ms: HOUR_MS + 1 })],
       ['an event over 8 KiB', { ...exactEightKiB(device), pad: 'x' }],
       ['an event nested 17 levels deep', reviewEvent(device, { extra: nested(16) })],
     ])('skips an event that is %s and stores the rest of its batch', async (_name, bad) => {
@@ -196,12 +217,35 @@ export function ingestServerSuite(backend: IngestBackend): void {
       ['a 100-character event_id', (d) => reviewEvent(d, { event_id: 'e'.repeat(100) })],
       ['an event_id of 100 characters outside the BMP', (d) => reviewEvent(d, { event_id: '😀'.repeat(100) })],
       ['an event of exactly 8 KiB', exactEightKiB],
-      ['a negative ts', (d) => reviewEvent(d, { ts: -1 })],
+      ['a ts at the start of 2020', (d) => reviewEvent(d, { ts: Date.UTC(2020, 0, 1) })],
+      ['a ts 23 hours ahead of the server', (d) => reviewEvent(d, { ts: Date.now() + 23 * HOUR_MS })],
+      ['a latency_ms of 0', (d) => reviewEvent(d, { latency_ms: 0 })],
+      ['a latency_ms of exactly an hour', (d) => reviewEvent(d, { latency_ms: HOUR_MS })],
+      ['a null latency_ms', (d) => reviewEvent(d, { latency_ms: null })],
+      ['a session event, which has no latency_ms', (d) => {
+        const { latency_ms: _none, ...event } = reviewEvent(d, { event_type: 'session_start' });
+        return event;
+      }],
       ['an event nested 16 levels deep', (d) => reviewEvent(d, { extra: nested(15) })],
     ])('stores %s', async (_name, make) => {
       const { base } = await serve();
       const d = newDeviceId();
       expect((await postEvents(base, [make(d)])).body).toEqual({ accepted: 1, duplicates: 0, rejected: 0 });
+    });
+
+    test.each<[string, (event: string) => string]>([
+      ['a latency_ms of 1e400', (event) => event.replace('"latency_ms":1840', '"latency_ms":1e400')],
+      ['a latency_ms of -1e400', (event) => event.replace('"latency_ms":1840', '"latency_ms":-1e400')],
+      ['a ts of 1e400', (event) => event.replace(/"ts":\d+/, '"ts":1e400')],
+      ['another member of 1e400, spaced', (event) => event.replace('"reps":3', '"reps" : 1e400')],
+      ['a member of 1e400 inside an array', (event) => event.replace('"reps":3', '"reps":3,"extra":[1,1E+400]')],
+    ])('skips an event with %s rather than store a number that reads back as Infinity', async (_name, edit) => {
+      const { base, db } = await serve();
+      const [bad, good] = [newDeviceId(), newDeviceId()];
+      const body = `{"events":[${edit(JSON.stringify(reviewEvent(bad)))},${JSON.stringify(reviewEvent(good))}]}`;
+      expect((await call(base, EVENTS_PATH, { body })).body).toEqual({ accepted: 1, duplicates: 0, rejected: 1 });
+      expect([await countOf(base, good), await countOf(base, bad)]).toEqual([1, 0]);
+      expect((await db!.rows()).map((row) => row.payload)).not.toContainEqual(expect.stringMatching(/e\+?400/i));
     });
 
     test('answers 200 to a batch whose every event is rejected, so the outbox moves on', async () => {
@@ -607,22 +651,80 @@ export function ingestServerSuite(backend: IngestBackend): void {
       }
     }, 40_000);
 
-    test('caps concurrent connections', async () => {
+    // The open-file limit of this process (the server's side) is what these floods need; node
+    // raises its soft limit to the hard one at start, so the hard limit is the one that counts.
+    const openFiles = Number(/^Max open files\s+\d+\s+(\d+)/m.exec(readLimits())?.[1] ?? Infinity);
+    const floodSkip = openFiles < 8_000 ? `the open-file limit is ${openFiles}, and the flood needs 8,000` : undefined;
+    test.skipIf(floodSkip !== undefined).each<[string, Partial<IngestServerOptions>, string[]]>([
+      ['1,100 connections dripping their heads from 20 addresses', {}, ['1100', '2000', '8', '127.0.1.1', '20', 'drip']],
+      ['5,000 silent connections from 100 addresses', {}, ['5000', '2000', '8', '127.0.2.1', '100', 'silent']],
+      ['1,100 dripping connections from 20 addresses at a cap of 1,024 connections', { maxConnections: 1024 }, ['1100', '2000', '8', '127.0.3.1', '20', 'drip']],
+    ])(`keeps answering /healthz from another address within 1 s while %s${floodSkip ? ` (skipped: ${floodSkip})` : ''}`, async (_name, options, args) => {
+      const { port, ingest } = await serve(options);
+      const flood = spawn(process.execPath, ['--import', 'tsx', DRIPPERS, String(port), ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+      try {
+        let output = '';
+        flood.stdout.on('data', (chunk: Buffer) => { output += chunk.toString(); });
+        const until = Date.now() + 10_000;
+        while (!output.includes('ready') && Date.now() < until) await sleep(20);
+        expect(output).toContain('ready');
+        // Connections the system has completed may still wait in the listen queue for a moment.
+        const expected = Math.min(Number(args[0]), options.maxConnections ?? Infinity) * 0.95;
+        const held = () => new Promise<number>((resolve) => ingest.server.getConnections((_err, n) => resolve(n)));
+        for (const until = Date.now() + 5_000; (await held()) < expected && Date.now() < until;) await sleep(50);
+        expect(await held()).toBeGreaterThanOrEqual(expected);
+        const probes: Promise<boolean>[] = [];
+        for (let i = 0; i < 100; i += 1) {
+          probes.push(healthWithin(port, 1000));
+          await sleep(40);
+        }
+        const answered = (await Promise.all(probes)).filter(Boolean).length;
+        expect(answered).toBeGreaterThanOrEqual(99);
+      } finally {
+        flood.kill('SIGKILL');
+      }
+    }, 30_000);
+
+    test('when full, lets a new connection in in place of the oldest one still waiting for its head', async () => {
       const { base, port } = await serve({ maxConnections: 2 });
       const held = [new RawClient(port), new RawClient(port)];
       for (const client of held) {
         await client.connected();
         client.write('GET /healthz HTTP/1.1\r\n');
+        await sleep(20);
+      }
+      const extra = new RawClient(port);
+      extra.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+      expect(await extra.closed(2000)).toBe(true);
+      expect(extra.response().status).toBe(200);
+      expect(await held[0]!.closed(1000)).toBe(true);
+      expect(held[1]!.closedAt).toBe(0);
+      held[1]!.destroy();
+      await sleep(50);
+      expect((await call(base, '/healthz')).status).toBe(200);
+    });
+
+    test('when full and every connection is inside a request, refuses the new one', async () => {
+      const { port } = await serve({ maxConnections: 2 });
+      const body = JSON.stringify({ events: [reviewEvent(newDeviceId())] });
+      const held = [new RawClient(port), new RawClient(port)];
+      for (const client of held) {
+        await client.connected();
+        // A whole head and part of its body: this connection is inside a request.
+        client.write(`POST ${EVENTS_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 10)}`);
       }
       await sleep(50);
       const extra = new RawClient(port);
       extra.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
       expect(await extra.closed(2000)).toBe(true);
       expect(extra.text).toBe('');
-      held[0]!.destroy();
-      await sleep(50);
-      expect((await call(base, '/healthz')).status).toBe(200);
-      held[1]!.destroy();
+      // The requests in progress were not cut for it.
+      for (const client of held) client.write(body.slice(10));
+      for (const client of held) {
+        await client.waitForData();
+        expect(client.response().status).toBe(200);
+      }
+      for (const client of held) client.destroy();
     });
 
     test('close lets a request in progress finish, refuses new connections, then closes the store', async () => {

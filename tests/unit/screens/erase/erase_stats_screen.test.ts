@@ -2,12 +2,16 @@
  * The erase-stats screen against a real ingest server on 127.0.0.1 (SQLite in memory), and
  * against an address where nothing listens.
  */
+import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createIngestServer, type IngestServer } from '../../../../server/ingest_server';
 import { SqliteEventStore } from '../../../../server/sqlite_store';
 import { EraseStatsScreenState, EraseTexts } from '../../../../src/screens/erase/erase_stats_screen';
 import { StorageBackend } from '../../../../src/data/store';
+import { PendingErase } from '../../../../src/delivery/pending_erase';
 import { Telemetry, TelemetryKeys } from '../../../../src/delivery/telemetry';
 import { transportSettings } from '../../../../src/delivery/transport';
 import { DialogController } from '../../../../src/ui';
@@ -91,10 +95,11 @@ describe('with the server up', () => {
     expect(s.serverCount).toBe(0);
     expect(s.statusLine).toBe('На сервере сейчас: 0 событий этого устройства.');
     expect(await countOf(base, device)).toBe(0);
-    // The device keeps its identifier, outbox and answer log.
+    // The device keeps its identifier and answer log; what was queued before the erase is not sent after it.
     expect(Telemetry.deviceId()).toBe(device);
-    expect(StorageBackend.read(TelemetryKeys.outbox)).toBe('[{"event_type":"review"}]');
+    expect(StorageBackend.read(TelemetryKeys.outbox)).toBe('[]');
     expect(StorageBackend.read(TelemetryKeys.rateLog)).toBe('[{"id":"c01","know":1}]');
+    expect(s.pendingLine).toBeUndefined();
   });
 
   test.each([
@@ -155,6 +160,45 @@ describe('with the server down', () => {
     expect(s.statusLine).toBe(EraseTexts.noReply);
     await pressErase(s, 'yes');
     expect([s.erasing, s.resultMessage, s.serverCount]).toEqual([false, EraseTexts.notSent, -1]);
+    expect(s.pendingLine).toBe(EraseTexts.pending);
+  });
+});
+
+describe('with the server down, then up', () => {
+  test('an erase asked while down is kept, shown as pending, and done once the network returns; what was queued before it never arrives', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'qd-erase-')), 'ingest.sqlite');
+    await ingest.close();
+    ingest = createIngestServer({ store: new SqliteEventStore(file), log: () => undefined });
+    const { port } = await ingest.listen(0, '127.0.0.1');
+    base = `http://127.0.0.1:${port}`;
+    Telemetry.setIngest(base);
+    const device = Telemetry.deviceId();
+    await serverHolds(130);
+    // Answered before the erase, still waiting in the outbox.
+    StorageBackend.write(TelemetryKeys.outbox, JSON.stringify([reviewEvent(device), reviewEvent(device)]));
+    await ingest.close();
+
+    const s = await openScreen();
+    s.mounted();
+    expect(s.statusLine).toBe(EraseTexts.noReply);
+    await pressErase(s, 'yes');
+    expect([s.resultMessage, s.pendingLine]).toEqual([EraseTexts.notSent, EraseTexts.pending]);
+    // An answer while still down: it waits behind the erase.
+    Telemetry.logSession('session_start', 'image', 1, 'ru-en');
+    await Telemetry.whenIdle();
+
+    ingest = createIngestServer({ store: new SqliteEventStore(file), log: () => undefined });
+    await ingest.listen(port, '127.0.0.1');
+    expect(await countOf(base, device)).toBe(130);
+    const network = new EventTarget();
+    void Telemetry.startDelivery(network);
+    network.dispatchEvent(new Event('online'));
+    await Telemetry.whenIdle();
+    // Erased, then only the answer given after the erase arrived.
+    expect(await countOf(base, device)).toBe(1);
+    expect([s.resultMessage, s.pendingLine, s.serverCount]).toEqual([EraseTexts.erased, undefined, 0]);
+    expect(PendingErase.isPending).toBe(false);
+    s.dispose();
   });
 });
 
@@ -166,6 +210,7 @@ describe('with sending off', () => {
     expect(s.statusLine).toBe('На сервере сейчас: 0 событий этого устройства.');
     await pressErase(s, 'yes');
     expect(s.resultMessage).toBe(EraseTexts.notSent);
+    expect(s.pendingLine).toBe(EraseTexts.pendingSendingOff);
     expect(await countOf(base, Telemetry.deviceId())).toBe(9);
   });
 });
