@@ -2,11 +2,11 @@
  * The erase-stats screen against a real ingest server on 127.0.0.1 (SQLite in memory), and
  * against an address where nothing listens.
  */
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, onTestFinished, test } from 'vitest';
 import { createIngestServer, type IngestServer } from '../../../../server/ingest_server';
 import { SqliteEventStore } from '../../../../server/sqlite_store';
 import { EraseStatsScreenState, EraseTexts } from '../../../../src/screens/erase/erase_stats_screen';
@@ -166,7 +166,9 @@ describe('with the server down', () => {
 
 describe('with the server down, then up', () => {
   test('an erase asked while down is kept, shown as pending, and done once the network returns; what was queued before it never arrives', async () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'qd-erase-')), 'ingest.sqlite');
+    const folder = mkdtempSync(join(tmpdir(), 'qd-erase-'));
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    const file = join(folder, 'ingest.sqlite');
     await ingest.close();
     ingest = createIngestServer({ store: new SqliteEventStore(file), log: () => undefined });
     const { port } = await ingest.listen(0, '127.0.0.1');
