@@ -243,8 +243,6 @@ export class ReviewScreenState extends ScreenState {
   protected override onFirstMount(): void {
     const pair = this._current?.languagePair ?? this.cards[0]?.languagePair ?? '';
     Telemetry.logSession('session_start', this.mode, this._queue.length, pair);
-    // The day's lesson without pictures is spent by its first answer, not by opening it: a
-    // reload or a close before any answer costs nothing.
     this._noteEnd();
   }
 
@@ -353,8 +351,20 @@ export class ReviewScreenState extends ScreenState {
     const expected = this._sceneQuiz ? card.word : card.translation;
     this._quizCorrect = QuizChoices.isSameOption(choice, expected);
     this._quizAnswered = true;
+    // A pick shows the right answer: from here the day's lesson without pictures is spent.
+    this._markTextOnlyDay();
     this.changed();
     if (SoundStore.on) TtsService.speak(card.word);
+  }
+
+  /**
+   * The day's lesson without pictures is spent by its first answer, not by opening it. It
+   * stays spent if that answer is undone: answering and undoing would otherwise give a second look.
+   */
+  private _markTextOnlyDay(): void {
+    if (!this.textOnly || this._dayMarked) return;
+    this._dayMarked = true;
+    Telemetry.markTextOnlyToday();
   }
 
   _rate(know: boolean): void {
@@ -376,11 +386,7 @@ export class ReviewScreenState extends ScreenState {
       endLogged: this._endLogged,
     };
     const telemetry = Telemetry.logRate(card, card.isFirstLearn, this._quizAnswered, know, latencyMs ?? null, this.mode);
-    if (this.textOnly && !this._dayMarked) {
-      // Stays spent if this answer is undone: otherwise answering and undoing would give a second look.
-      this._dayMarked = true;
-      Telemetry.markTextOnlyToday();
-    }
+    this._markTextOnlyDay();
     StoragePersistence.requestOnce();
     SrsScheduler.review(card, know ? ReviewRating.good : ReviewRating.again);
     const review = CardStorage.recordReview();
@@ -568,7 +574,7 @@ export class ReviewScreenState extends ScreenState {
 
   /** A lesson without pictures that has answers and cards left is not left without a question. */
   get _asksBeforeClose(): boolean {
-    return this.textOnly && this._current !== undefined && this._knowCount + this._dontKnowCount > 0;
+    return this.textOnly && this._current !== undefined && this._dayMarked;
   }
 
   /** "Закрыть" and Escape: closes, after asking when `_asksBeforeClose`; resolves true once closed. */

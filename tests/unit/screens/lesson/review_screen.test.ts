@@ -591,11 +591,11 @@ describe('start and end', () => {
     Telemetry.logRate(card({ id: 'p3', languagePair: 'de-en' }), true, false, true, 100, 'image');
     const { state } = lesson([seen({ id: 'a' }), seen({ id: 'b' })], { textOnly: true });
     expect(Telemetry.textOnlyAllowedToday()).toBe(true);
+    // The pick shows the answer: the day is spent from there.
     state._pickQuiz('переводa');
-    expect(Telemetry.textOnlyAllowedToday()).toBe(true);
-    state._rate(true);
     expect(StorageBackend.read('qd_text_only_day')).toBe('2026-03-10');
     expect(Telemetry.textOnlyAllowedToday()).toBe(false);
+    state._rate(true);
     state._pickQuiz('no');
     state._rate(false);
     expect(state.ended).toBe(true);
@@ -931,7 +931,6 @@ describe('leaving a lesson without pictures', () => {
     dialogs.answer = answer;
     const { state, navigator } = textOnly(dialogs);
     state._pickQuiz('переводa');
-    state._rate(true);
     expect(Telemetry.textOnlyAllowedToday()).toBe(false);
     await state._requestClose();
     expect([dialogs.asked, navigator.pops]).toEqual([['Закончить проверку без картинок?'], pops]);
