@@ -186,7 +186,7 @@ test.describe('taking a card off a list, or flagging its picture, says so and ca
     await lesson.getByRole('button', { name: 'Не запоминается' }).click();
     await expect(lesson.getByTestId('lesson-position')).toHaveText('2 / 3');
     const bar = snackbar(page);
-    await expect(bar).toContainText('Картинка отмечена: не запоминается');
+    await expect(bar).toContainText('Отмечено: не запоминается');
     await bar.getByRole('button', { name: 'Отменить' }).click();
     await expect(lesson.getByTestId('lesson-position')).toHaveText('1 / 3');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('qd_badimg') ?? '[]')).toBe('[]');

@@ -55,7 +55,7 @@ export interface LessonKey {
   shiftKey?: boolean;
 }
 
-export const UndoTexts = { message: 'Ответ записан', flagged: 'Картинка отмечена: не запоминается', action: 'Отменить' } as const;
+export const UndoTexts = { message: 'Ответ записан', flagged: 'Отмечено: не запоминается', action: 'Отменить' } as const;
 
 /** A flag, kept until the next answer or flag so that it can be taken back. */
 interface FlaggedCard {
@@ -583,9 +583,10 @@ export class ReviewScreenState extends ScreenState {
       const { action } = await this._dialogs.showDialog({
         title: LeaveTextOnlyTexts.title,
         body: LeaveTextOnlyTexts.body,
+        // Going on is the default: the answers so far are kept either way.
         actions: [
-          { id: 'stay', label: LeaveTextOnlyTexts.stay },
-          { id: 'leave', label: LeaveTextOnlyTexts.leave, variant: 'primary' },
+          { id: 'leave', label: LeaveTextOnlyTexts.leave },
+          { id: 'stay', label: LeaveTextOnlyTexts.stay, variant: 'primary' },
         ],
         testId: 'leave-text-only',
       });

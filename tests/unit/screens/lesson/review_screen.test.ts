@@ -883,7 +883,7 @@ describe('"Не запоминается" says what it did and can be taken back
     const state = new ReviewScreenState({ cards, filter: 'all', textOnly: false }, new FakeNavigator(), { snackbar: bar });
     state.mounted();
     state._badImage();
-    expect(bar.shown.at(-1)!.message).toBe('Картинка отмечена: не запоминается');
+    expect(bar.shown.at(-1)!.message).toBe('Отмечено: не запоминается');
     expect(bar.shown.at(-1)!.action!.label).toBe('Отменить');
     expect(CardStorage.readIds('qd_badimg')).toEqual(['k0']);
     expect(events('content_flag')).toHaveLength(1);
