@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, test, vi } from 'vitest';
 import type { FlashCard, FlashCardFields } from '../../../../src/learning/card';
 import { QuizChoices, stringHash } from '../../../../src/learning/quiz_choices';
-import { ReviewScreenState, type ReviewScreenProps } from '../../../../src/screens/lesson/review_screen_state';
+import { checkpointRequest, ReviewScreenState, type ReviewScreenProps } from '../../../../src/screens/lesson/review_screen_state';
+import type { ReactElement } from 'react';
 import { SkinStore, SoundStore } from '../../../../src/app/skins';
 import { CardStorage } from '../../../../src/data/card_storage';
 import { AdGate } from '../../../../src/data/wrong_answer_counter';
@@ -348,6 +349,13 @@ describe('checkpoint', () => {
     state._rate(false);
     expect(navigator.pushed).toHaveLength(2);
     expect(navigator.pushed[1].cards).toHaveLength(100);
+  });
+
+  it("fills the checkpoint's options from the lesson's cards, and its last button leads back to the lesson", () => {
+    const failed = solo(2);
+    const shelf = [...failed, ...solo(6)];
+    const element = checkpointRequest(failed, shelf).build() as ReactElement<{ cards: FlashCard[]; shelf: FlashCard[]; returnLabel: string }>;
+    expect(element.props).toEqual({ cards: failed, shelf, returnLabel: 'Вернуться к уроку' });
   });
 
   it('takes failed cards of every pair when the 50th miss ended the lesson', () => {
