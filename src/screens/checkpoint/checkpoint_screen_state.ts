@@ -27,7 +27,7 @@ export interface CheckpointScreenProps {
   returnLabel?: string;
 }
 
-/** "верно 7 из 12": the result line once every card has been asked. */
+/** "Верно 7 из 12": the result line once every card has been asked. */
 export function checkpointResultText(right: number, asked: number): string {
   return `Верно ${right} из ${asked}`;
 }
@@ -42,7 +42,6 @@ export class CheckpointScreenState extends ScreenState {
   /** Right picks so far. */
   _rightCount = 0;
   readonly returnLabel: string;
-  private readonly _failedTranslations: string[];
   private readonly _shelf: readonly FlashCard[];
   /** The shelf's other translations per language pair, sorted once. */
   private readonly _pools = new Map<string, OptionPool>();
@@ -51,7 +50,6 @@ export class CheckpointScreenState extends ScreenState {
   constructor(props: CheckpointScreenProps, random: () => number = Math.random) {
     super();
     this.cards = props.cards;
-    this._failedTranslations = props.cards.map((card) => card.translation);
     this._shelf = props.shelf ?? [];
     this.returnLabel = props.returnLabel ?? CheckpointReturn.home;
     SkinStore.load();
@@ -71,8 +69,9 @@ export class CheckpointScreenState extends ScreenState {
     const card = this._current;
     if (!card) return;
     // The failed cards' translations are the preferred distractors; the rest of the shelf backs them up.
+    const failed = this.cards.filter((other) => other.languagePair === card.languagePair).map((other) => other.translation);
     this._options = QuizChoices.six(card.translation, this._poolFor(card.languagePair), this._index + stringHash(card.id), {
-      sameTheme: this._failedTranslations,
+      sameTheme: failed,
     });
   }
 
