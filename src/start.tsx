@@ -11,6 +11,7 @@ import { StorageBackend } from './data/store';
 import { applyAppFrame, QDApp, QDAppState, systemPrefersDark } from './app/app_root';
 import { TtsService } from './platform/speech';
 import { reportStorageFailures } from './app/storage_notice';
+import { reportMissingVoice } from './app/speech_notice';
 import { RuntimeConfig } from './delivery/runtime_config';
 import { Telemetry } from './delivery/telemetry';
 import { nextTask } from './data/work_steps';
@@ -26,6 +27,7 @@ export async function start(): Promise<void> {
   TtsService.load();
 
   reportStorageFailures();
+  reportMissingVoice();
   const app = new QDAppState();
   // What this tab holds in memory follows the choices made in another tab.
   StorageBackend.onExternalChange(() => {

@@ -178,8 +178,9 @@ export class Telemetry {
     return removed;
   }
 
-  static logFlag(card: TelemetryCard, latencyMs: number | null | undefined, mode: string): void {
-    Telemetry.enqueue({
+  /** Returns the queued event's id (for an undo), or undefined while sending is off. */
+  static logFlag(card: TelemetryCard, latencyMs: number | null | undefined, mode: string): string | undefined {
+    const eventId = Telemetry.enqueue({
       event_type: 'content_flag',
       card_id: card.id,
       pair: card.languagePair,
@@ -192,6 +193,7 @@ export class Telemetry {
       mode,
     });
     Telemetry._deliverSoon();
+    return eventId;
   }
 
   /** Returns the queued event's id, or undefined while sending is off. */

@@ -84,6 +84,24 @@ export class OptionPool {
     }
     return this._sorted;
   }
+
+  /**
+   * The same pool without the entries whose key (trimmed, lower case) is in `keys`. It keeps
+   * the order already made, so leaving a few words out of one quiz costs no second sort.
+   */
+  without(keys: ReadonlySet<string>): OptionPool {
+    if (keys.size === 0) return this;
+    const { trimmed, keys: all } = this.sorted;
+    const kept = { trimmed: [] as string[], keys: [] as string[] };
+    for (let i = 0; i < all.length; i++) {
+      if (keys.has(all[i])) continue;
+      kept.trimmed.push(trimmed[i]);
+      kept.keys.push(all[i]);
+    }
+    const pool = new OptionPool([]);
+    pool._sorted = kept;
+    return pool;
+  }
 }
 
 /** A quiz pool sorted and keyed once, for a lesson that draws from it card after card. */

@@ -1,6 +1,7 @@
 import { StorageBackend } from '../data/store';
 
 type SpeechBackend = (typeof import('./speech_engine'))['TtsBackend'];
+type SpeechOutcome = import('./speech_engine').SpeechOutcome;
 
 const WARM_KEY = 'qd_tts_top30';
 const WARM_LIMIT = 30;
@@ -35,9 +36,30 @@ export class TtsService {
     });
   }
 
+  /**
+   * `listener` hears, once per run, that a word could not be spoken because the browser has no
+   * English voice (or no speech at all). Returns the function that stops listening.
+   */
+  static onMissingVoice(listener: () => void): () => void {
+    missingVoiceListeners.add(listener);
+    if (missingVoiceTold) listener();
+    return () => missingVoiceListeners.delete(listener);
+  }
+
   static resetForTests(): void {
     TtsService._warm = [];
+    missingVoiceTold = false;
+    missingVoiceListeners.clear();
   }
+}
+
+const missingVoiceListeners = new Set<() => void>();
+let missingVoiceTold = false;
+
+function noteOutcome(outcome: SpeechOutcome): void {
+  if (outcome !== 'noVoice' || missingVoiceTold) return;
+  missingVoiceTold = true;
+  for (const listener of [...missingVoiceListeners]) listener();
 }
 
 function wordsOf(text: string | undefined): string[] {
@@ -66,11 +88,11 @@ export function loadSpeechEngine(): Promise<SpeechBackend> {
 /** Words asked for before the adapter is in are spoken in order once it is; none if it cannot be fetched. */
 function speakThroughBackend(word: string, rate: number): void {
   if (backend) {
-    void backend.speak(word, rate);
+    void backend.speak(word, rate).then(noteOutcome);
     return;
   }
   loadSpeechEngine().then(
-    (loaded) => void loaded.speak(word, rate),
+    (loaded) => void loaded.speak(word, rate).then(noteOutcome),
     () => undefined,
   );
 }

@@ -10,7 +10,12 @@ export interface SpeechEngine {
   /** `rate` on the engine scale 0..1, 0.45 being normal speech. */
   setRate(rate: number): Promise<void>;
   speak(text: string): Promise<void>;
+  /** Whether a voice for `language` is there to speak; an engine that cannot tell leaves this out. */
+  hasVoice?(language: string): Promise<boolean>;
 }
+
+/** How a request ended: spoken, not spoken for want of an English voice (or of any engine), or failed otherwise. */
+export type SpeechOutcome = 'spoken' | 'noVoice' | 'failed';
 
 export const SPEECH_LANGUAGE = 'en-US';
 export const ENGINE_NORMAL_RATE = 0.45;
@@ -19,7 +24,12 @@ export const ENGINE_NORMAL_RATE = 0.45;
 export interface SynthesisLike {
   getVoices(): SpeechSynthesisVoice[];
   speak(utterance: SpeechSynthesisUtterance): void;
+  addEventListener?(type: 'voiceschanged', listener: () => void): void;
+  removeEventListener?(type: 'voiceschanged', listener: () => void): void;
 }
+
+/** How long an empty voice list may take to fill (browsers load voices after the page). */
+export const VOICE_LIST_WAIT_MS = 1500;
 
 type UtteranceConstructor = new (text: string) => SpeechSynthesisUtterance;
 
@@ -75,6 +85,26 @@ export class WebSpeechEngine implements SpeechEngine {
     this._rate = rate;
   }
 
+  /** An empty list may still be loading: it is given until it changes, or `VOICE_LIST_WAIT_MS`. */
+  async hasVoice(language: string): Promise<boolean> {
+    if (this._synthesis.getVoices().length === 0) await this._voiceListChange();
+    return pickVoice(this._synthesis.getVoices(), language) !== undefined;
+  }
+
+  private _voiceListChange(): Promise<void> {
+    const synthesis = this._synthesis;
+    if (!synthesis.addEventListener) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        synthesis.removeEventListener?.('voiceschanged', done);
+        resolve();
+      };
+      const timer = setTimeout(done, VOICE_LIST_WAIT_MS);
+      synthesis.addEventListener?.('voiceschanged', done);
+    });
+  }
+
   async speak(text: string): Promise<void> {
     const utterance = new this._Utterance(text);
     utterance.lang = this._language;
@@ -125,16 +155,24 @@ export class TtsBackend {
     }
   }
 
-  /** Completes once the engine accepted `text` or failed; never rejects. */
-  static async speak(text: string, rate: number): Promise<void> {
+  /**
+   * Completes once the engine accepted `text` or failed; never rejects. Without an English
+   * voice the request still goes to the engine (it may know a voice it does not list), but
+   * the outcome says "noVoice", so that the learner can be told why nothing is heard.
+   */
+  static async speak(text: string, rate: number): Promise<SpeechOutcome> {
     try {
       await TtsBackend._ensure();
       const engine = TtsBackend._tts;
-      if (!TtsBackend._ready || !engine) return;
+      if (!TtsBackend._ready || !engine) return 'noVoice';
       await engine.setRate(engineRate(rate));
       await engine.speak(text);
+      // Asked after the request, which some browsers take only within the tap that made it.
+      const voiced = engine.hasVoice ? await engine.hasVoice(SPEECH_LANGUAGE) : true;
+      return voiced ? 'spoken' : 'noVoice';
     } catch {
       // Speech is a nicety: an engine error leaves the lesson as it was.
+      return 'failed';
     }
   }
 }

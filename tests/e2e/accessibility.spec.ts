@@ -139,8 +139,8 @@ async function walkEveryScreen(page: Page, audit: Audit): Promise<void> {
     await checkpoint.locator('.qd-cp-opt').first().click();
     await checkpoint.getByTestId('checkpoint-next').click();
   }
-  await expect(checkpoint.getByTestId('checkpoint-empty')).toBeVisible();
-  await audit.check('checkpoint empty');
+  await expect(checkpoint.getByTestId('checkpoint-result')).toBeVisible();
+  await audit.check('checkpoint result');
   await back(checkpoint);
 
   for (const [link, label] of [

@@ -118,18 +118,20 @@ test.describe('the lesson without pictures', () => {
   test('is refused once one has been taken today', async ({ page }) => {
     await seedStorage(page, { qd_progress: seenProgress(12), qd_text_only_day: localDate() });
     await openApp(page);
-    await button(page, 'Проверка без картинок').click();
+    await button(page, 'Проверка без картинок: сегодня пройдена').click();
     await expect(snackbar(page)).toHaveText(Messages.textOnlyUsedToday);
   });
 
-  test('opens with ten seen cards, and only once a day', async ({ page }) => {
+  test('opens with ten seen cards, and only once a day once answered', async ({ page }) => {
     await seedStorage(page, { qd_progress: seenProgress(10) });
     await openApp(page);
     await button(page, 'Проверка без картинок').click();
-    await expect(page.locator('[data-screen="review"]')).toBeVisible();
+    const lesson = page.locator('[data-screen="review"]');
+    await expect(lesson).toBeVisible();
+    await lesson.locator('.qd-review-opt').first().click();
     await page.goBack();
-    await expect(page.locator('[data-screen="review"]')).toHaveCount(0);
-    await button(page, 'Проверка без картинок').click();
+    await expect(lesson).toHaveCount(0);
+    await button(page, 'Проверка без картинок: сегодня пройдена').click();
     await expect(snackbar(page)).toHaveText(Messages.textOnlyUsedToday);
   });
 });

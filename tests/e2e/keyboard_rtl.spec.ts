@@ -158,7 +158,7 @@ test.describe('a lesson with the keyboard alone', () => {
 });
 
 test.describe('the checkpoint with the keyboard alone', () => {
-  test('the first option has the focus, a digit picks, "дальше" takes the focus, and at the end the back button', async ({ page }) => {
+  test('the first option has the focus, a digit picks, "дальше" takes the focus, and at the end the way back home', async ({ page }) => {
     await seedStorage(page, store());
     await openApp(page);
     await homeButton(page, 'Проверка').focus();
@@ -179,9 +179,10 @@ test.describe('the checkpoint with the keyboard alone', () => {
       await expect(checkpoint.getByTestId('checkpoint-next')).toBeFocused();
       await page.keyboard.press('Enter');
     }
-    await expect(checkpoint.getByTestId('checkpoint-empty')).toBeVisible();
-    await expect(checkpoint.getByRole('button', { name: 'Назад' })).toBeFocused();
-    await page.keyboard.press('Escape');
+    await expect(checkpoint.getByTestId('checkpoint-result')).toHaveText('Верно 0 из 3');
+    await expect(live).toHaveText('Верно 0 из 3.');
+    await expect(checkpoint.getByRole('button', { name: 'На главную' })).toBeFocused();
+    await page.keyboard.press('Enter');
     await expect(checkpoint).toHaveCount(0);
   });
 });

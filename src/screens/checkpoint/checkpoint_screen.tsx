@@ -1,4 +1,4 @@
-/** The checkpoint as drawn from `CheckpointScreenState`: one word, six options, then the next-card button. */
+/** The checkpoint as drawn from `CheckpointScreenState`: one word, six options, the next-card button; at the end the result. */
 import { useRef, type KeyboardEvent } from 'react';
 import { skinCssVariables, SkinStore } from '../../app/skins';
 import { cardLanguages } from '../../learning/card_languages';
@@ -19,8 +19,8 @@ export function CheckpointScreen(props: CheckpointScreenProps) {
   const skin = SkinStore.current;
   const card = s._current;
   const lang = cardLanguages(card?.languagePair ?? '');
-  // The first option, then "дальше", then (once all is done) the back button hold the focus.
-  useStepFocus(root, card ? `${s._index}:${s._quizAnswered}` : 'empty', isTop);
+  // The first option, then "дальше", then (once all is done) the button that leads back hold the focus.
+  useStepFocus(root, card ? `${s._index}:${s._quizAnswered}` : 'end', isTop);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.altKey || event.ctrlKey || event.metaKey) return;
@@ -46,14 +46,25 @@ export function CheckpointScreen(props: CheckpointScreenProps) {
   );
 
   return (
-    <div ref={root} className="qd-cp" style={skinCssVariables(skin)} data-skin={skin.id} data-testid="checkpoint" lang="ru" onKeyDown={onKeyDown}>
+    // Focusable, as the lesson's root is: a mouse press on a control that the press replaces
+    // leaves the focus here, where the digits still arrive, instead of on the page.
+    <div
+      ref={root}
+      className="qd-cp"
+      style={skinCssVariables(skin)}
+      data-skin={skin.id}
+      data-testid="checkpoint"
+      lang="ru"
+      tabIndex={-1}
+      onKeyDown={onKeyDown}
+    >
       <BackBar
         title={s.title}
         backLabel="Назад"
         onBack={() => navigator.pop()}
         className="qd-app-bar--skin qd-cp-bar"
         titleTestId="checkpoint-title"
-        backTakesStepFocus={!card}
+        backTakesStepFocus={!card && !s.finished}
       />
       {card ? (
         <main className="qd-cp-body" key={s._index}>
@@ -77,6 +88,17 @@ export function CheckpointScreen(props: CheckpointScreenProps) {
             </div>
           )}
         </main>
+      ) : s.finished ? (
+        <main className="qd-cp-body qd-cp-body--empty">
+          <div className="qd-cp-result">
+            <p className="qd-cp-result__score" data-testid="checkpoint-result">
+              {s.resultText}
+            </p>
+            <button type="button" className="qd-cp-next qd-cp-next--right qd-cp-return" data-testid="checkpoint-return" {...STEP_FOCUS} onClick={() => navigator.pop()}>
+              {s.returnLabel}
+            </button>
+          </div>
+        </main>
       ) : (
         <main className="qd-cp-body qd-cp-body--empty">
           <p className="qd-cp-empty" data-testid="checkpoint-empty">
@@ -85,7 +107,7 @@ export function CheckpointScreen(props: CheckpointScreenProps) {
         </main>
       )}
       <p className="qd-visually-hidden" role="status" data-testid="checkpoint-announcement">
-        {card ? s.announcement : EMPTY_CHECKPOINT_TEXT.replace('\n', ' ')}
+        {card || s.finished ? s.announcement : EMPTY_CHECKPOINT_TEXT.replace('\n', ' ')}
         {card && !s._quizAnswered && <span lang={lang.word}>{card.word}</span>}
       </p>
     </div>

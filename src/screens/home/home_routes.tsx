@@ -36,7 +36,8 @@ export interface CardListInputs {
  */
 export interface HomeRoutes {
   lesson(inputs: LessonInputs): ScreenDescriptor;
-  checkpoint(cards: FlashCard[]): ScreenDescriptor;
+  /** `cards`: the failed cards to ask; `shelf`: the cards whose translations fill the options. */
+  checkpoint(cards: FlashCard[], shelf: FlashCard[]): ScreenDescriptor;
   lists?(inputs: CardListInputs): ScreenDescriptor;
   stats?(cards: FlashCard[]): ScreenDescriptor;
   /** `onRemoved` hears of each imported card removed there. */
@@ -52,7 +53,7 @@ export interface HomeRoutes {
  */
 export const homeRoutes: HomeRoutes = {
   lesson: (inputs) => ({ name: 'review', build: () => <ReviewScreen {...inputs} /> }),
-  checkpoint: (cards) => ({ name: 'checkpoint', build: () => <CheckpointScreen cards={cards} /> }),
+  checkpoint: (cards, shelf) => ({ name: 'checkpoint', build: () => <CheckpointScreen cards={cards} shelf={shelf} /> }),
   lists: (inputs) => ({ name: 'lists', build: () => <CardListScreen {...inputs} /> }),
   settings: () => ({ name: 'settings', build: () => <SettingsScreen /> }),
   stats: (cards) => ({ name: 'stats', build: () => <StatsScreen cards={cards} /> }),

@@ -36,9 +36,7 @@ export function HomeScreen() {
                 10 карт · 3 минуты
               </button>
             )}
-            <button type="button" className="home-tile" aria-label="Проверка без картинок" onClick={() => void s._openTextOnly()}>
-              Проверка без картинок
-            </button>
+            <TextOnlyTile done={s.textOnlyDoneToday} onTap={() => void s._openTextOnly()} />
           </div>
           <HomeLower s={s} skin={skin} preview={top.preview} />
         </main>
@@ -153,6 +151,23 @@ function Hero({ due, remaining, onTap }: { due: number; remaining: number; onTap
   return (
     <button type="button" className="home-hero home-hero--idle" aria-label="На сегодня всё" disabled>
       на сегодня всё · осталось {remaining}
+    </button>
+  );
+}
+
+/** The once-a-day lesson without pictures; once used today it says so (a tap still explains why). */
+function TextOnlyTile({ done, onTap }: { done: boolean; onTap: () => void }) {
+  if (!done) {
+    return (
+      <button type="button" className="home-tile" aria-label="Проверка без картинок" onClick={onTap}>
+        Проверка без картинок
+      </button>
+    );
+  }
+  return (
+    <button type="button" className="home-tile home-tile--done" aria-label="Проверка без картинок: сегодня пройдена" onClick={onTap}>
+      <span>Проверка без картинок</span>
+      <span className="home-tile__note">✓ сегодня пройдена</span>
     </button>
   );
 }

@@ -307,6 +307,11 @@ export class HomeScreenState extends ScreenState {
     await this._open(() => this._routes.lesson({ cards: this._shelfCards, filter, startId, limit, textOnly: false }), Reload.always);
   }
 
+  /** Today's lesson without pictures has been used (home's tile says so). */
+  get textOnlyDoneToday(): boolean {
+    return !TextOnlyDay.allowedToday();
+  }
+
   async _openTextOnly(): Promise<void> {
     if (!TextOnlyDay.allowedToday()) {
       this._message(HomeMessages.textOnlyUsedToday);
@@ -316,7 +321,7 @@ export class HomeScreenState extends ScreenState {
       this._message(HomeMessages.textOnlyTooFewSeen);
       return;
     }
-    // The lesson marks the day when it starts, so a lesson closed before it began costs nothing.
+    // The lesson marks the day at its first answer, so a lesson left before it costs nothing.
     await this._open(
       () => this._routes.lesson({ cards: this._shelfCards, filter: ALL, limit: TEXT_ONLY_LIMIT, textOnly: true }),
       Reload.always,
@@ -325,12 +330,13 @@ export class HomeScreenState extends ScreenState {
 
   async _openCheckpoint(): Promise<void> {
     const fails = new Set(readIds(IdLists.fails));
-    const cards = this._shelfCards.filter((c) => fails.has(c.id));
+    const shelf = this._shelfCards;
+    const cards = shelf.filter((c) => fails.has(c.id));
     if (cards.length === 0) {
       this._message(HomeMessages.nothingToCheck);
       return;
     }
-    await this._open(() => this._routes.checkpoint(cards), Reload.always);
+    await this._open(() => this._routes.checkpoint(cards, shelf), Reload.always);
   }
 
   /** Pushes the screen built by `build`, then reloads as `reload` says once it has closed. */

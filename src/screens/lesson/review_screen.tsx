@@ -8,6 +8,7 @@ import { afterNextPaint, StorageBackend } from '../../data/store';
 import { cardLanguages } from '../../learning/card_languages';
 import { horizontalDragProps, type DragTracking } from '../../ui/drag';
 import { useBackHandler, useIsTopScreen, useNavigator, useSnackbar } from '../../ui/navigator';
+import { useDialogs } from '../../ui/dialog';
 import { useScreenState } from '../../ui/screen_state';
 import { useStepFocus } from '../../ui/step_focus';
 import { AnswerButtons, PicturePreload, ReviewChrome, type ScreenSize } from './review_chrome';
@@ -41,7 +42,8 @@ export function ReviewScreen(props: ReviewScreenProps) {
   const navigator = useNavigator();
   const isTop = useIsTopScreen();
   const snackbar = useSnackbar();
-  const s = useScreenState(() => new ReviewScreenState(props, navigator, { afterPaint: afterNextPaint, snackbar }));
+  const dialogs = useDialogs();
+  const s = useScreenState(() => new ReviewScreenState(props, navigator, { afterPaint: afterNextPaint, snackbar, dialogs }));
   const size = useScreenSize();
   const holder = useRef<HTMLDivElement>(null);
   const drag = useRef<DragTracking | null>(null);
@@ -56,7 +58,7 @@ export function ReviewScreen(props: ReviewScreenProps) {
   // Each card puts the focus on its first control; the keys reach the lesson's root from there.
   useStepFocus(holder, card ? `${s._index}:${s._quizAnswered}` : 'end', isTop && !s.disposed);
   // Escape does what "Закрыть" does (on the end screens, what their button does).
-  useBackHandler(() => (s._current ? s._close() : s._finish()));
+  useBackHandler(() => (s._current ? void s._requestClose() : s._finish()));
 
   useEffect(() => {
     // After the paint: the next card's picture and quiz are made ready while the learner looks.
@@ -115,7 +117,7 @@ export function ReviewScreen(props: ReviewScreenProps) {
           length: s._queue.length,
           skin,
           soundOn: SoundStore.on,
-          onClose: () => s._close(),
+          onClose: () => void s._requestClose(),
           onSkin: () => s._cycleSkin(),
           onSound: () => s._toggleSound(),
           onFlag: s.textOnly ? undefined : () => s._badImage(),

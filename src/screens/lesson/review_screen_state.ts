@@ -15,6 +15,7 @@ import { AdGate } from '../../data/wrong_answer_counter';
 import { ReviewRating, SrsScheduler, type SchedulingSnapshot } from '../../learning/scheduler';
 import { preparedQuizPool, QuizChoices, stringHash, type PreparedQuizPool } from '../../learning/quiz_choices';
 import { LessonQueue, ThemeGroups } from '../../learning/lesson_queue';
+import { LookalikeWords } from '../../learning/picture_lookalikes';
 import { SkinStore, SoundStore } from '../../app/skins';
 import { CardStorage, IdLists, type RecordedReview } from '../../data/card_storage';
 import { Telemetry, type RateReceipt } from '../../delivery/telemetry';
@@ -24,6 +25,7 @@ import type { Navigator, ScreenDescriptor } from '../../ui/navigator';
 import { optionNumberOf } from '../../ui/keys';
 import { focusStepTarget } from '../../ui/step_focus';
 import type { DismissibleSnackbar } from '../../ui/snackbar';
+import type { Dialogs } from '../../ui/dialog';
 import { ScreenState } from '../../ui/screen_state';
 import { CheckpointScreen } from '../shared/deferred_screens';
 import type { TextOnlyCounts } from '../result/text_only_result_screen';
@@ -53,7 +55,17 @@ export interface LessonKey {
   shiftKey?: boolean;
 }
 
-export const UndoTexts = { message: 'Ответ записан', action: 'Отменить' } as const;
+export const UndoTexts = { message: 'Ответ записан', flagged: 'Отмечено: не запоминается', action: 'Отменить' } as const;
+
+/** A flag, kept until the next answer or flag so that it can be taken back. */
+interface FlaggedCard {
+  card: FlashCard;
+  index: number;
+  wasFlagged: boolean;
+  eventId: string | undefined;
+  endedLesson: boolean;
+  sessionEndId: string | undefined;
+}
 
 /** Everything one answer changed, kept until the next answer so that it can be taken back. */
 interface AnsweredCard {
@@ -118,9 +130,19 @@ export class FocusHolder {
   }
 }
 
-/** The checkpoint as a pushed screen; tests read `name` and the cards it was built with. */
-export function checkpointRequest(cards: FlashCard[]): ScreenDescriptor & { cards: FlashCard[] } {
-  return { name: 'checkpoint', cards, build: () => createElement(CheckpointScreen, { cards }) };
+/** What the checkpoint's closing button says when the lesson opened it. */
+export const CHECKPOINT_RETURN_TO_LESSON = 'Вернуться к уроку';
+
+/**
+ * The checkpoint as a pushed screen over `cards` (the failed ones), with the lesson's cards
+ * to fill its options; tests read `name` and the cards it was built with.
+ */
+export function checkpointRequest(cards: FlashCard[], shelf: readonly FlashCard[] = []): ScreenDescriptor & { cards: FlashCard[] } {
+  return {
+    name: 'checkpoint',
+    cards,
+    build: () => createElement(CheckpointScreen, { cards, shelf, returnLabel: CHECKPOINT_RETURN_TO_LESSON }),
+  };
 }
 
 /**
@@ -135,7 +157,17 @@ export interface ReviewScreenOptions {
   afterPaint?: AfterPaint;
   /** The bar that offers "Отменить" after each answer. */
   snackbar?: DismissibleSnackbar;
+  /** Asks before a lesson without pictures is left half done. */
+  dialogs?: Dialogs;
 }
+
+/** The question before leaving a lesson without pictures that has answers: the day's one go is spent. */
+export const LeaveTextOnlyTexts = {
+  title: 'Закончить проверку без картинок?',
+  body: 'Сегодняшний заход уже засчитан: следующий будет завтра. Данные ответы сохранены.',
+  stay: 'Продолжить',
+  leave: 'Закончить',
+} as const;
 
 export class ReviewScreenState extends ScreenState {
   readonly cards: FlashCard[];
@@ -162,16 +194,23 @@ export class ReviewScreenState extends ScreenState {
   private readonly _navigator: Navigator;
   private readonly _afterPaint: AfterPaint | undefined;
   private readonly _snackbar: DismissibleSnackbar | undefined;
+  private readonly _dialogs: Dialogs | undefined;
+  /** Today's lesson without pictures has been used: marked at its first answer. */
+  private _dayMarked = false;
   private _savePending = false;
   /** The cards answered, undone or flagged since the last progress save: the only ones an answer changes. */
   private readonly _unsaved = new Set<FlashCard>();
   private _sessionEndId: string | undefined;
   /** The last answer, while it can still be undone. */
   private _lastAnswer: AnsweredCard | undefined;
+  /** The last flag, while it can still be undone (never beside `_lastAnswer`). */
+  private _lastFlag: FlaggedCard | undefined;
   /** Words and translations per language pair: the quiz pools, fixed for the lesson's life. */
   private readonly _pools = new Map<string, PreparedQuizPool>();
   /** The lesson's cards by theme and pair: where the same-theme rules look. */
   private readonly _themes: ThemeGroups;
+  /** The words of the lesson's cards by what their pictures show, made when a picture quiz first needs them. */
+  private _lookalikes: LookalikeWords | undefined;
   /** Ids of the cards in `_queue`, kept as the queue grows. */
   private _queuedIds = new Set<string>();
   /**
@@ -181,10 +220,11 @@ export class ReviewScreenState extends ScreenState {
    */
   private readonly _optionsMade = new WeakMap<FlashCard, { word?: string[]; translation?: string[] }>();
 
-  constructor(props: ReviewScreenProps, navigator: Navigator, { afterPaint, snackbar }: ReviewScreenOptions = {}) {
+  constructor(props: ReviewScreenProps, navigator: Navigator, { afterPaint, snackbar, dialogs }: ReviewScreenOptions = {}) {
     super();
     this._afterPaint = afterPaint;
     this._snackbar = snackbar;
+    this._dialogs = dialogs;
     this.cards = props.cards;
     this.filter = props.filter;
     this.startId = props.startId;
@@ -203,7 +243,6 @@ export class ReviewScreenState extends ScreenState {
   protected override onFirstMount(): void {
     const pair = this._current?.languagePair ?? this.cards[0]?.languagePair ?? '';
     Telemetry.logSession('session_start', this.mode, this._queue.length, pair);
-    if (this.textOnly) Telemetry.markTextOnlyToday();
     this._noteEnd();
   }
 
@@ -284,13 +323,22 @@ export class ReviewScreenState extends ScreenState {
       const pool = this._poolFor(card.languagePair);
       const seed = stringHash(card.id);
       options = sceneQuiz
-        ? QuizChoices.six(card.word, pool.words, seed, { sameTheme: this._sameThemeWords(card) })
+        ? this._pictureQuizOptions(card, pool, seed)
         : QuizChoices.six(card.translation, pool.translations, seed + 7, {
             sameTheme: this._sameThemeWords(card, { translations: true }),
           });
       made[side] = options;
     }
     return [...options];
+  }
+
+  /** "Какое слово?": no other word whose picture shows what this card's does may stand beside the right one. */
+  private _pictureQuizOptions(card: FlashCard, pool: PreparedQuizPool, seed: number): string[] {
+    // Over every pair at once: a word of another pair is in no pool of this card's anyway.
+    this._lookalikes ??= new LookalikeWords(this.cards);
+    const alike = this._lookalikes.of(card);
+    const themed = this._sameThemeWords(card).filter((word) => !alike.has(word.trim().toLowerCase()));
+    return QuizChoices.six(card.word, pool.words.without(alike), seed, { sameTheme: themed });
   }
 
   _sameThemeWords(card: FlashCard, { translations = false }: { translations?: boolean } = {}): string[] {
@@ -303,8 +351,20 @@ export class ReviewScreenState extends ScreenState {
     const expected = this._sceneQuiz ? card.word : card.translation;
     this._quizCorrect = QuizChoices.isSameOption(choice, expected);
     this._quizAnswered = true;
+    // A pick shows the right answer: from here the day's lesson without pictures is spent.
+    this._markTextOnlyDay();
     this.changed();
     if (SoundStore.on) TtsService.speak(card.word);
+  }
+
+  /**
+   * The day's lesson without pictures is spent by its first answer, not by opening it. It
+   * stays spent if that answer is undone: answering and undoing would otherwise give a second look.
+   */
+  private _markTextOnlyDay(): void {
+    if (!this.textOnly || this._dayMarked) return;
+    this._dayMarked = true;
+    Telemetry.markTextOnlyToday();
   }
 
   _rate(know: boolean): void {
@@ -326,6 +386,7 @@ export class ReviewScreenState extends ScreenState {
       endLogged: this._endLogged,
     };
     const telemetry = Telemetry.logRate(card, card.isFirstLearn, this._quizAnswered, know, latencyMs ?? null, this.mode);
+    this._markTextOnlyDay();
     StoragePersistence.requestOnce();
     SrsScheduler.review(card, know ? ReviewRating.good : ReviewRating.again);
     const review = CardStorage.recordReview();
@@ -343,6 +404,7 @@ export class ReviewScreenState extends ScreenState {
     const inserted = this._queue.length - before.queueLength;
     this._advance();
     const endedLesson = !before.endLogged && this._endLogged;
+    this._lastFlag = undefined;
     this._lastAnswer = {
       ...before,
       review,
@@ -356,7 +418,7 @@ export class ReviewScreenState extends ScreenState {
   }
 
   get canUndo(): boolean {
-    return this._lastAnswer !== undefined;
+    return this._lastAnswer !== undefined || this._lastFlag !== undefined;
   }
 
   /**
@@ -366,6 +428,7 @@ export class ReviewScreenState extends ScreenState {
    * Only the last answer can be undone, once.
    */
   _undo(): boolean {
+    if (this._lastFlag) return this._undoFlag();
     const answer = this._lastAnswer;
     if (!answer) return false;
     this._lastAnswer = undefined;
@@ -394,6 +457,25 @@ export class ReviewScreenState extends ScreenState {
     return true;
   }
 
+  /** Takes the last flag back: the card leaves the bad-picture list and is shown again as it was. */
+  private _undoFlag(): boolean {
+    const flagged = this._lastFlag;
+    if (!flagged) return false;
+    this._lastFlag = undefined;
+    this._snackbar?.hide();
+    if (!flagged.wasFlagged) CardStorage.removeId(IdLists.badImage, flagged.card.id);
+    if (flagged.eventId !== undefined) Telemetry.withdraw([flagged.eventId]);
+    this._index = flagged.index;
+    if (flagged.endedLesson && (flagged.sessionEndId === undefined || Telemetry.withdraw([flagged.sessionEndId]) === 1)) {
+      this._endLogged = false;
+      this._imageRecall = undefined;
+    }
+    this._dragOffset = { x: 0, y: 0 };
+    this._applyStepForCurrent();
+    this.changed();
+    return true;
+  }
+
   /** The cards a miss on `card` would bring in now, in insertion order. */
   _sameThemeCandidates(card: FlashCard): FlashCard[] {
     return LessonQueue.sameThemeCandidates(card, this._themes.of(card), this._queuedIds, this._knownIds(), {
@@ -415,7 +497,7 @@ export class ReviewScreenState extends ScreenState {
     if (failed.length === 0) return;
     // The checkpoint's own answers change the failed list: the miss before it stays.
     this._forgetLastAnswer();
-    await this._navigator.push(checkpointRequest(failed));
+    await this._navigator.push(checkpointRequest(failed, this.cards));
     if (this.disposed) return;
     this._applyStepForCurrent();
     this.changed();
@@ -429,10 +511,16 @@ export class ReviewScreenState extends ScreenState {
     this._stopwatch.stop();
     // Undoing the answer before the flag would step back over the flagged card.
     this._forgetLastAnswer();
-    Telemetry.logFlag(card, latencyMs ?? null, this.mode);
+    const index = this._index;
+    const wasFlagged = CardStorage.hasId(IdLists.badImage, card.id);
+    const endLogged = this._endLogged;
+    const eventId = Telemetry.logFlag(card, latencyMs ?? null, this.mode);
     CardStorage.addId(IdLists.badImage, card.id);
     this._saveProgress(card);
     this._advance();
+    const endedLesson = !endLogged && this._endLogged;
+    this._lastFlag = { card, index, wasFlagged, eventId, endedLesson, sessionEndId: endedLesson ? this._sessionEndId : undefined };
+    this._snackbar?.show(UndoTexts.flagged, { label: UndoTexts.action, onAction: () => this._undo() });
   }
 
   _handleKey(event: LessonKey): KeyResult {
@@ -484,7 +572,31 @@ export class ReviewScreenState extends ScreenState {
     }
   }
 
-  /** "Закрыть": progress is saved once more; no "session_end" is sent. */
+  /** A lesson without pictures that has answers and cards left is not left without a question. */
+  get _asksBeforeClose(): boolean {
+    return this.textOnly && this._current !== undefined && this._dayMarked;
+  }
+
+  /** "Закрыть" and Escape: closes, after asking when `_asksBeforeClose`; resolves true once closed. */
+  async _requestClose(): Promise<boolean> {
+    if (this._asksBeforeClose && this._dialogs) {
+      const { action } = await this._dialogs.showDialog({
+        title: LeaveTextOnlyTexts.title,
+        body: LeaveTextOnlyTexts.body,
+        // Going on is the default: the answers so far are kept either way.
+        actions: [
+          { id: 'leave', label: LeaveTextOnlyTexts.leave },
+          { id: 'stay', label: LeaveTextOnlyTexts.stay, variant: 'primary' },
+        ],
+        testId: 'leave-text-only',
+      });
+      if (action !== 'leave' || this.disposed) return false;
+    }
+    this._close();
+    return true;
+  }
+
+  /** Closes at once: progress is saved once more; no "session_end" is sent. */
   _close(): void {
     this._savePending = false;
     this._unsaved.clear();
@@ -583,8 +695,9 @@ export class ReviewScreenState extends ScreenState {
   }
 
   private _forgetLastAnswer(): void {
-    if (this._lastAnswer === undefined) return;
+    if (this._lastAnswer === undefined && this._lastFlag === undefined) return;
     this._lastAnswer = undefined;
+    this._lastFlag = undefined;
     this._snackbar?.hide();
   }
 

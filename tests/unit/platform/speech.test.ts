@@ -80,7 +80,7 @@ describe('TtsService speech', () => {
 
   it('swallows an engine error while speaking', async () => {
     engine.failSpeak = true;
-    await expect(TtsBackend.speak('cat', 0.9)).resolves.toBeUndefined();
+    await expect(TtsBackend.speak('cat', 0.9)).resolves.toBe('failed');
     TtsService.speak('dog');
     await settle();
     expect(TtsService.warm).toEqual(['dog']);
@@ -90,9 +90,78 @@ describe('TtsService speech', () => {
     TtsBackend.restoreBrowserEngine();
     expect(globalThis.speechSynthesis).toBeUndefined();
     TtsService.speak('cat');
-    await expect(TtsBackend.speak('cat', 0.9)).resolves.toBeUndefined();
+    await expect(TtsBackend.speak('cat', 0.9)).resolves.toBe('noVoice');
     expect(TtsBackend.ready).toBe(false);
     expect(stored()).toBe('cat');
+  });
+});
+
+describe('a browser without an English voice', () => {
+  /** A speechSynthesis whose voice list is `voices`, filled in by a "voiceschanged" after `lateMs` when given. */
+  function synthesis(voices: { lang: string }[], lateMs?: number) {
+    let list: { lang: string }[] = lateMs === undefined ? voices : [];
+    const spoken: string[] = [];
+    const listeners = new Set<() => void>();
+    if (lateMs !== undefined) {
+      setTimeout(() => {
+        list = voices;
+        for (const listener of listeners) listener();
+      }, lateMs);
+    }
+    const synth: SynthesisLike = {
+      getVoices: () => list as SpeechSynthesisVoice[],
+      speak: (u) => void spoken.push(u.text),
+      addEventListener: (_type, listener) => void listeners.add(listener),
+      removeEventListener: (_type, listener) => void listeners.delete(listener),
+    };
+    class Utterance {
+      lang = '';
+      rate = 1;
+      voice: unknown = null;
+      constructor(readonly text: string) {}
+    }
+    return { spoken, engine: new WebSpeechEngine(synth, Utterance as unknown as new (text: string) => SpeechSynthesisUtterance) };
+  }
+
+  test.each([
+    ['no voices at all', [], 'noVoice'],
+    ['Russian voices only', [{ lang: 'ru-RU' }, { lang: 'de-DE' }], 'noVoice'],
+    ['a British voice', [{ lang: 'ru-RU' }, { lang: 'en-GB' }], 'spoken'],
+  ] as const)('with %s the word still goes to the engine and the outcome is %s', async (_name, voices, outcome) => {
+    const { spoken, engine } = synthesis([...voices]);
+    TtsBackend.replaceEngine(() => engine);
+    await expect(TtsBackend.speak('cat', 0.9)).resolves.toBe(outcome);
+    expect(spoken).toEqual(['cat']);
+  });
+
+  it('waits for a voice list that arrives late', async () => {
+    const { engine } = synthesis([{ lang: 'en-US' }], 20);
+    TtsBackend.replaceEngine(() => engine);
+    await expect(TtsBackend.speak('cat', 0.9)).resolves.toBe('spoken');
+  });
+
+  it('is told once per run, however many words are asked for', async () => {
+    const { engine } = synthesis([{ lang: 'ru-RU' }]);
+    TtsBackend.replaceEngine(() => engine);
+    let told = 0;
+    TtsService.onMissingVoice(() => (told += 1));
+    for (const word of ['cat', 'dog', 'cat']) {
+      TtsService.speak(word);
+      await settle();
+    }
+    expect(told).toBe(1);
+    // A listener that comes later still hears it, at once.
+    let late = 0;
+    TtsService.onMissingVoice(() => (late += 1));
+    expect(late).toBe(1);
+  });
+
+  it('is not told while the engine has its voice', async () => {
+    let told = 0;
+    TtsService.onMissingVoice(() => (told += 1));
+    TtsService.speak('cat');
+    await settle();
+    expect([told, engine.calls.at(-1)]).toEqual([0, 'speak cat']);
   });
 });
 

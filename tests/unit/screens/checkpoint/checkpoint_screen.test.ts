@@ -23,13 +23,39 @@ describe('checkpoint', () => {
     expect(new Set(s._queue.map((c) => c.id)).size).toBe(12);
     expect(s._queue.map((c) => c.id)).not.toEqual(cards.slice(0, 12).map((c) => c.id));
     const first = s._queue[0];
-    expect(s._options).toEqual(QuizChoices.six(first.translation, cards.map((c) => c.translation), stringHash(first.id)));
+    const translations = cards.map((c) => c.translation);
+    expect(s._options).toEqual(QuizChoices.six(first.translation, [], stringHash(first.id), { sameTheme: translations }));
     expect(s.title).toBe('Проверка 1 / 12');
   });
 
-  it('gives a single failed card its translation and five fixed words', () => {
+  it('without a shelf gives a single failed card its translation and five fixed words', () => {
     const s = checkpoint(failed(1));
     expect([...s._options].sort()).toEqual(['apple', 'market', 'river', 'window', 'yellow', 'перевод0'].sort());
+  });
+
+  it('fills a short failed list from the shelf: the failed translations first, never the fixed English words', () => {
+    const fails = [
+      new FlashCard({ id: 'w', word: 'window', translation: 'окно', languagePair: 'ru-en' }),
+      new FlashCard({ id: 'r', word: 'river', translation: 'река', languagePair: 'ru-en' }),
+    ];
+    const others = ['дом', 'кот', 'лес', 'сад', 'мяч', 'нос'].map(
+      (translation, i) => new FlashCard({ id: `o${i}`, word: `w${i}`, translation, languagePair: 'ru-en' }),
+    );
+    const german = new FlashCard({ id: 'g', word: 'Fenster', translation: 'окошко', languagePair: 'ru-de' });
+    const shelf = [...fails, ...others, german];
+    for (let seed = 1; seed <= 20; seed += 1) {
+      const s = new CheckpointScreenState({ cards: fails, shelf }, seededRandom(seed));
+      for (let i = 0; i < fails.length; i += 1) {
+        const card = s._current!;
+        const other = fails.find((c) => c !== card)!.translation;
+        expect(s._options).toContain(card.translation);
+        expect(s._options).toContain(other);
+        expect(s._options.filter((o) => /^[a-z]+$/.test(o))).toEqual([]);
+        expect(s._options).not.toContain('окошко');
+        s._pick(card.translation);
+        s._next();
+      }
+    }
   });
 
   it('counts a pick differing only in case and spaces as right, keeps the first pick and marks the right option', () => {
@@ -52,15 +78,24 @@ describe('checkpoint', () => {
     expect(s.isRightOption(s._current!.translation)).toBe(true);
   });
 
-  it('ends on the empty view after the twelfth card', () => {
+  it('ends after the twelfth card with the right answers out of those asked', () => {
     const s = checkpoint(failed(20));
     for (let i = 0; i < 12; i += 1) {
-      s._pick(s._options[0]);
+      s._pick(i < 7 ? s._current!.translation : 'nothing');
       s._next();
     }
     expect(s._current).toBeUndefined();
-    expect(s.title).toBe('Проверка');
-    expect(checkpoint([]).title).toBe('Проверка');
+    expect([s.title, s.finished, s.resultText, s.announcement]).toEqual(['Проверка', true, 'Верно 7 из 12', 'Верно 7 из 12.']);
+    // "дальше" is not there before an answer, nor after the end.
+    s._next();
+    expect(s._index).toBe(12);
+    const empty = checkpoint([]);
+    expect([empty.title, empty.finished]).toEqual(['Проверка', false]);
+  });
+
+  it('names the way back after the result as its opener says, home by default', () => {
+    expect(checkpoint(failed(1)).returnLabel).toBe('На главную');
+    expect(new CheckpointScreenState({ cards: failed(1), returnLabel: 'Вернуться к уроку' }).returnLabel).toBe('Вернуться к уроку');
   });
 
   it('gives the same card at the same position the same options, and a new order on each opening', () => {

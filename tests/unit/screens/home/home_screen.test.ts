@@ -511,12 +511,15 @@ describe('the text-only lesson', () => {
     vi.setSystemTime(new Date(2026, 2, 14, 23, 50));
     seen(11);
     const { home, navigator, snackbar } = await openHome();
-    Telemetry.markTextOnlyToday(); // what the lesson does as it starts
+    expect(home.textOnlyDoneToday).toBe(false);
+    Telemetry.markTextOnlyToday(); // what the lesson does at its first answer
+    expect(home.textOnlyDoneToday).toBe(true);
     await home._openTextOnly();
     expect(snackbar.messages).toEqual([HomeMessages.textOnlyUsedToday]);
     expect(navigator.pushed).toEqual([]);
 
     vi.setSystemTime(new Date(2026, 2, 15, 0, 5));
+    expect(home.textOnlyDoneToday).toBe(false);
     void home._openTextOnly();
     expect(navigator.pushed).toHaveLength(1);
   });
@@ -716,9 +719,15 @@ describe('the screens of this build', () => {
     const lesson = homeRoutes.lesson(inputs);
     const lessonElement = lesson.build() as ReactElement<LessonInputs>;
     expect([lesson.name, lessonElement.type, lessonElement.props]).toEqual(['review', ReviewScreen, inputs]);
-    const checkpoint = homeRoutes.checkpoint(cards);
-    const checkpointElement = checkpoint.build() as ReactElement<{ cards: FlashCard[] }>;
-    expect([checkpoint.name, checkpointElement.type, checkpointElement.props.cards]).toEqual(['checkpoint', CheckpointScreen, cards]);
+    const failed = cards.slice(0, 2);
+    const checkpoint = homeRoutes.checkpoint(failed, cards);
+    const checkpointElement = checkpoint.build() as ReactElement<{ cards: FlashCard[]; shelf: FlashCard[] }>;
+    expect([checkpoint.name, checkpointElement.type, checkpointElement.props.cards, checkpointElement.props.shelf]).toEqual([
+      'checkpoint',
+      CheckpointScreen,
+      failed,
+      cards,
+    ]);
   });
 });
 

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, test, vi } from 'vitest';
 import type { FlashCard, FlashCardFields } from '../../../../src/learning/card';
 import { QuizChoices, stringHash } from '../../../../src/learning/quiz_choices';
-import { ReviewScreenState, type ReviewScreenProps } from '../../../../src/screens/lesson/review_screen_state';
+import { checkpointRequest, ReviewScreenState, type ReviewScreenProps } from '../../../../src/screens/lesson/review_screen_state';
+import type { ReactElement } from 'react';
 import { SkinStore, SoundStore } from '../../../../src/app/skins';
 import { CardStorage } from '../../../../src/data/card_storage';
 import { AdGate } from '../../../../src/data/wrong_answer_counter';
@@ -350,6 +351,13 @@ describe('checkpoint', () => {
     expect(navigator.pushed[1].cards).toHaveLength(100);
   });
 
+  it("fills the checkpoint's options from the lesson's cards, and its last button leads back to the lesson", () => {
+    const failed = solo(2);
+    const shelf = [...failed, ...solo(6)];
+    const element = checkpointRequest(failed, shelf).build() as ReactElement<{ cards: FlashCard[]; shelf: FlashCard[]; returnLabel: string }>;
+    expect(element.props).toEqual({ cards: failed, shelf, returnLabel: 'Вернуться к уроку' });
+  });
+
   it('takes failed cards of every pair when the 50th miss ended the lesson', () => {
     const cards = [...solo(50), ...solo(1, 'de-en')];
     CardStorage.writeIds('qd_fails', [cards[50].id]);
@@ -585,14 +593,16 @@ describe('start and end', () => {
     expect(events().map((e) => e.pair)).toEqual(['', '']);
   });
 
-  it('marks the text-only day and hands the picture-side recall to the result', () => {
+  it('marks the text-only day at the first answer and hands the picture-side recall to the result', () => {
     Telemetry.logRate(card({ id: 'p1' }), true, false, true, 100, 'image');
     Telemetry.logRate(card({ id: 'p2' }), true, false, false, 100, 'image');
     Telemetry.logRate(card({ id: 'p3', languagePair: 'de-en' }), true, false, true, 100, 'image');
     const { state } = lesson([seen({ id: 'a' }), seen({ id: 'b' })], { textOnly: true });
+    expect(Telemetry.textOnlyAllowedToday()).toBe(true);
+    // The pick shows the answer: the day is spent from there.
+    state._pickQuiz('переводa');
     expect(StorageBackend.read('qd_text_only_day')).toBe('2026-03-10');
     expect(Telemetry.textOnlyAllowedToday()).toBe(false);
-    state._pickQuiz('переводa');
     state._rate(true);
     state._pickQuiz('no');
     state._rate(false);
@@ -788,6 +798,8 @@ describe('undo', () => {
     state._rate(true);
     state._badImage();
     expect(bar.hidden).toBe(1);
+    // "Отменить" now takes back the flag, and only the flag.
+    expect(state._undo()).toBe(true);
     expect(state._undo()).toBe(false);
     expect(CardStorage.readIds('qd_known')).toEqual(['a']);
 
@@ -830,5 +842,114 @@ describe('on the fixture deck', () => {
     }
     expect(state._knowCount).toBe(total);
     expect(lesson(cards).state._queue).toEqual([]);
+  });
+});
+
+describe('a picture quiz never offers a second word that fits the picture', () => {
+  it('leaves out the words whose pictures show the same thing, from the theme and from the pool', () => {
+    const people = [
+      seen({ id: 'x', word: 'apple', image: 'assets/cards/img/red-apple.svg' }),
+      seen({ id: 'blond', word: 'blond', image: 'assets/cards/img/person-blonde-hair.svg', theme: 'people' }),
+      card({ id: 'man', word: 'man', image: 'assets/cards/img/man.svg', theme: 'people' }),
+      card({ id: 'bald', word: 'bald', image: 'assets/cards/img/person-bald.svg', theme: 'people' }),
+      card({ id: 'same', word: 'fair-haired', image: 'assets/cards/img/man-blond-hair.svg', theme: 'food' }),
+      ...['cat', 'dog', 'tree', 'house', 'river', 'car', 'sun'].map((word) => card({ id: word, word, theme: 'other' })),
+    ];
+    const { state } = lesson(people);
+    state._pickQuiz(state._current!.translation);
+    state._rate(true);
+    expect([state._current!.id, state._sceneQuiz]).toEqual(['blond', true]);
+    expect(state._options).toContain('blond');
+    expect(state._options.filter((o) => ['man', 'bald', 'fair-haired'].includes(o))).toEqual([]);
+    expect(state._options).toHaveLength(6);
+  });
+
+  it('keeps the options of a picture without look-alikes as they were', () => {
+    const cards = [seen({ id: 'a', word: 'apple' }), seen({ id: 'b', word: 'bread' })];
+    const { state } = lesson(cards);
+    state._pickQuiz('переводa');
+    state._rate(true);
+    expect(state._options).toEqual(QuizChoices.six('bread', cards.map((c) => c.word), stringHash('b'), { sameTheme: ['apple'] }));
+  });
+});
+
+describe('"Не запоминается" says what it did and can be taken back', () => {
+  class Bar {
+    shown: { message: string; action?: { label: string; onAction: () => void } }[] = [];
+    show(message: string, action?: { label: string; onAction: () => void }) {
+      this.shown.push({ message, action });
+    }
+    hide() {}
+  }
+
+  test.each([
+    ['in the middle of a lesson', 3],
+    ['on the last card', 1],
+  ])('%s', (_name, length) => {
+    const cards = Array.from({ length }, (_, i) => card({ id: `k${i}`, theme: `t${i}` }));
+    const bar = new Bar();
+    const state = new ReviewScreenState({ cards, filter: 'all', textOnly: false }, new FakeNavigator(), { snackbar: bar });
+    state.mounted();
+    state._badImage();
+    expect(bar.shown.at(-1)!.message).toBe('Отмечено: не запоминается');
+    expect(bar.shown.at(-1)!.action!.label).toBe('Отменить');
+    expect(CardStorage.readIds('qd_badimg')).toEqual(['k0']);
+    expect(events('content_flag')).toHaveLength(1);
+    bar.shown.at(-1)!.action!.onAction();
+    expect([state._index, state._current!.id, state.ended, state._locked]).toEqual([0, 'k0', false, false]);
+    expect(CardStorage.readIds('qd_badimg')).toEqual([]);
+    expect(events('content_flag')).toHaveLength(0);
+    // A lesson the flag had ended is open again, and its end is told once when it really ends.
+    expect(events('session_end')).toHaveLength(0);
+    for (let i = 0; i < length; i += 1) state._rate(true);
+    expect(events('session_end')).toHaveLength(1);
+  });
+});
+
+describe('leaving a lesson without pictures', () => {
+  class Dialogs {
+    asked: string[] = [];
+    answer: string | undefined = 'stay';
+    async showDialog<A extends string>(options: { title: string }): Promise<{ action: A | undefined; values: Record<string, string> }> {
+      this.asked.push(options.title);
+      return { action: this.answer as A | undefined, values: {} };
+    }
+  }
+
+  function textOnly(dialogs: Dialogs) {
+    const navigator = new FakeNavigator();
+    const state = new ReviewScreenState({ cards: [seen({ id: 'a' }), seen({ id: 'b' })], filter: 'all', textOnly: true }, navigator, { dialogs });
+    state.mounted();
+    return { state, navigator };
+  }
+
+  it('closes at once before the first answer, and the day stays free', async () => {
+    const dialogs = new Dialogs();
+    const { state, navigator } = textOnly(dialogs);
+    expect(await state._requestClose()).toBe(true);
+    expect([dialogs.asked, navigator.pops, Telemetry.textOnlyAllowedToday()]).toEqual([[], 1, true]);
+  });
+
+  test.each([
+    ['stay', undefined, 0],
+    ['leave', 'leave', 1],
+    ['dismiss (Escape)', undefined, 0],
+  ])('asks once an answer is given: %s', async (_name, answer, pops) => {
+    const dialogs = new Dialogs();
+    dialogs.answer = answer;
+    const { state, navigator } = textOnly(dialogs);
+    state._pickQuiz('переводa');
+    expect(Telemetry.textOnlyAllowedToday()).toBe(false);
+    await state._requestClose();
+    expect([dialogs.asked, navigator.pops]).toEqual([['Закончить проверку без картинок?'], pops]);
+  });
+
+  it('does not ask in a picture lesson', async () => {
+    const dialogs = new Dialogs();
+    const navigator = new FakeNavigator();
+    const state = new ReviewScreenState({ cards: [card(), card()], filter: 'all', textOnly: false }, navigator, { dialogs });
+    state._rate(true);
+    await state._requestClose();
+    expect([dialogs.asked, navigator.pops]).toEqual([[], 1]);
   });
 });

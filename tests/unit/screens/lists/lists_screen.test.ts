@@ -129,3 +129,53 @@ describe.each([
     expect(s.rows.map((c) => c.id)).toEqual(['c05']);
   });
 });
+
+describe('each press says what it did, with "Отменить"', () => {
+  class Bar {
+    shown: { message: string; action?: { label: string; onAction: () => void } }[] = [];
+    hidden = 0;
+    show(message: string, action?: { label: string; onAction: () => void }) {
+      this.shown.push({ message, action });
+    }
+    hide() {
+      this.hidden += 1;
+    }
+  }
+
+  test.each([
+    [IdLists.known, 'Снова в уроке: '],
+    [IdLists.fails, 'Убрано из провалов: '],
+    [IdLists.badImage, 'Картинка снова в уроке: '],
+  ])('%s: the message names the card, and the undo puts back the list and the card as they were', (listKey, message) => {
+    const [a, b] = shelf;
+    learnt(a);
+    const before = { ...a.toJson() };
+    CardStorage.writeIds(listKey, [a.id, b.id, 'elsewhere', a.id]);
+    if (listKey === IdLists.known) CardStorage.saveProgress(shelf);
+    const progressBefore = storedProgress()[a.id];
+    const bar = new Bar();
+    const s = new CardListScreenState({ cards: shelf, listKey, title: 'x' }, bar);
+    s._restore(a.id);
+    expect(bar.shown).toHaveLength(1);
+    expect(bar.shown[0].message).toBe(`${message}${a.word.trim()}`);
+    expect(bar.shown[0].action!.label).toBe('Отменить');
+    expect(CardStorage.readIds(listKey)).toEqual([b.id, 'elsewhere']);
+    bar.shown[0].action!.onAction();
+    expect(CardStorage.readIds(listKey)).toEqual([a.id, b.id, 'elsewhere', a.id]);
+    expect(s.rows.map((c) => c.id)).toEqual([a.id, b.id, a.id]);
+    expect(a.toJson()).toEqual(before);
+    expect(storedProgress()[a.id]).toEqual(progressBefore);
+    expect(s._undo()).toBe(false);
+  });
+
+  test('an undo after another tab changed the list puts the card back on it without losing that change', () => {
+    const [a, b, c] = shelf;
+    CardStorage.writeIds(IdLists.fails, [a.id, b.id]);
+    const bar = new Bar();
+    const s = new CardListScreenState({ cards: shelf, listKey: IdLists.fails, title: 'Провалы' }, bar);
+    s._restore(a.id);
+    CardStorage.writeIds(IdLists.fails, [b.id, c.id]);
+    s._undo();
+    expect(CardStorage.readIds(IdLists.fails)).toEqual([b.id, c.id, a.id]);
+  });
+});
