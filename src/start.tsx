@@ -13,14 +13,17 @@ import { TtsService } from './platform/speech';
 import { reportStorageFailures } from './app/storage_notice';
 import { reportMissingVoice } from './app/speech_notice';
 import { RuntimeConfig } from './delivery/runtime_config';
-import { Telemetry } from './delivery/telemetry';
 import { nextTask } from './data/work_steps';
 
 export async function start(): Promise<void> {
   await StorageBackend.init();
   // Not awaited: an absent file changes nothing. What the last run left undelivered (a pending
   // erase, then the outbox) goes once the address is known, and again whenever the network returns.
-  void RuntimeConfig.load().then(() => Telemetry.startDelivery());
+  // Delivery is fetched then, not with home's first path.
+  void RuntimeConfig.load()
+    .then(() => import('./delivery/telemetry'))
+    .then(({ Telemetry }) => Telemetry.startDelivery())
+    .catch(() => undefined);
   loadSrsSettings();
   SkinStore.load();
   SoundStore.load();
