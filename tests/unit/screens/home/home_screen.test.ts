@@ -543,16 +543,16 @@ describe('link list', () => {
     ];
     const expected = 2 + rowsPerScreen.reduce((sum, [route, rows]) => sum + (route ? rows : 0), 0);
     expect(home.links).toHaveLength(expected);
-    expect(home.links.slice(0, 2).map(([label]) => label)).toEqual(['Осталось учить 11', 'Проверка']);
+    expect(home.links.slice(0, 2).map(([label]) => label)).toEqual(['Не выучено 11', 'Проверка']);
   });
 
-  it('counts only the ids of the shelf, each stored entry once as it stands', async () => {
+  it('counts only the cards of the shelf; a flagged card is no longer one to learn', async () => {
     CardStorage.writeIds(IdLists.known, ['c01', 'c02', 'c02', 'gone']);
     CardStorage.writeIds(IdLists.fails, ['c03']);
     CardStorage.writeIds(IdLists.badImage, ['c02', 'c09']);
     const { home } = await openHome({ deck: deckWithPairs({ c02: 'de-en' }) });
     expect(home.links.map(([label]) => label)).toEqual([
-      'Осталось учить 9',
+      'Не выучено 8',
       'Проверка',
       'Знаю 1',
       'Провалы 1',
