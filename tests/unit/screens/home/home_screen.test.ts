@@ -12,6 +12,7 @@ import { ReviewScreenState } from '../../../../src/screens/lesson/review_screen_
 import { QD_SKINS, SkinStore, SoundStore } from '../../../../src/app/skins';
 import { CardStorage, IdLists } from '../../../../src/data/card_storage';
 import { StorageBackend } from '../../../../src/data/store';
+import { REVIEW_KNOWN_KEY, ReviewKnownPreference } from '../../../../src/data/preferences/review_known';
 import { Telemetry } from '../../../../src/delivery/telemetry';
 import { ThemeMode } from '../../../../src/app/app_root';
 import type { Navigator, ScreenRequest, Snackbar } from '../../../../src/ui';
@@ -440,6 +441,19 @@ describe('honest counts: home promises what the lesson serves', () => {
     expect(ids(home._visible)).toEqual(['c01', 'c02', 'c04', 'c11', 'c08']);
     home.selectQueueChip('all');
     expect(ids(home._visible)).toEqual(['c01', 'c02', 'c03', 'c04', 'c05', 'c11', 'c08', 'c06', 'c07']);
+  });
+
+  it('with known cards reviewed on schedule, a known card that is due joins the hero and the lesson; the choice is kept', async () => {
+    storeProgress({ c12: overdue(CardState.review) });
+    const { home, navigator } = await openHome();
+    const before = home.view().due;
+    ReviewKnownPreference.set(true);
+    expect(StorageBackend.read(REVIEW_KNOWN_KEY)).toBe('1');
+    expect(home.view().due).toBe(before + 1);
+    const lesson = await openedLesson(home, navigator);
+    expect(ids(lesson._queue)).toContain('c12');
+    ReviewKnownPreference.set(false);
+    expect(home.view().due).toBe(before);
   });
 });
 
