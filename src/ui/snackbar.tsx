@@ -95,13 +95,20 @@ export class SnackbarState extends ScreenState implements DismissibleSnackbar {
  * that fills the page itself (the lesson) keeps that room free at its bottom.
  */
 export const MESSAGE_ROOM_PROPERTY = '--qd-message-room';
+const MESSAGE_BAND_PROPERTY = '--qd-message-band';
 
 function usePublishedRoom(slot: { current: HTMLDivElement | null }): void {
   useLayoutEffect(() => {
     const element = slot.current;
     const page = element?.parentElement;
     if (!element || !page) return;
-    const publish = () => page.style.setProperty(MESSAGE_ROOM_PROPERTY, `${element.offsetHeight}px`);
+    const publish = () => {
+      page.style.setProperty(MESSAGE_ROOM_PROPERTY, `${element.offsetHeight}px`);
+      // The room under the bar wears the screen's own colour (a skin's, say), not the page's.
+      const screen = page.querySelector(':scope > .qd-page__body > *');
+      const colour = screen ? getComputedStyle(screen).backgroundColor : '';
+      page.style.setProperty(MESSAGE_BAND_PROPERTY, colour === '' || colour === 'rgba(0, 0, 0, 0)' ? 'transparent' : colour);
+    };
     publish();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(publish);
@@ -109,6 +116,7 @@ function usePublishedRoom(slot: { current: HTMLDivElement | null }): void {
     return () => {
       observer.disconnect();
       page.style.removeProperty(MESSAGE_ROOM_PROPERTY);
+      page.style.removeProperty(MESSAGE_BAND_PROPERTY);
     };
   }, [slot]);
 }
