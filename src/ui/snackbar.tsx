@@ -97,6 +97,25 @@ export class SnackbarState extends ScreenState implements DismissibleSnackbar {
 export const MESSAGE_ROOM_PROPERTY = '--qd-message-room';
 const MESSAGE_BAND_PROPERTY = '--qd-message-band';
 
+const TRANSPARENT = 'rgba(0, 0, 0, 0)';
+
+/**
+ * The colour drawn just above the bar's room, so that the room under the bar wears the
+ * screen's own colour (a skin's, say) rather than the page's.
+ */
+function bandColour(page: HTMLElement, room: number): string {
+  const body = page.querySelector(':scope > .qd-page__body');
+  if (room === 0 || !body || typeof document.elementFromPoint !== 'function') return 'transparent';
+  const box = page.getBoundingClientRect();
+  let element: Element | null = document.elementFromPoint(box.left + box.width / 2, box.bottom - room - 1);
+  if (!element || !body.contains(element)) element = body.firstElementChild;
+  for (; element && element !== body; element = element.parentElement) {
+    const colour = getComputedStyle(element).backgroundColor;
+    if (colour !== '' && colour !== TRANSPARENT && colour !== 'transparent') return colour;
+  }
+  return 'transparent';
+}
+
 function usePublishedRoom(slot: { current: HTMLDivElement | null }): void {
   useLayoutEffect(() => {
     const element = slot.current;
@@ -104,10 +123,7 @@ function usePublishedRoom(slot: { current: HTMLDivElement | null }): void {
     if (!element || !page) return;
     const publish = () => {
       page.style.setProperty(MESSAGE_ROOM_PROPERTY, `${element.offsetHeight}px`);
-      // The room under the bar wears the screen's own colour (a skin's, say), not the page's.
-      const screen = page.querySelector(':scope > .qd-page__body > *');
-      const colour = screen ? getComputedStyle(screen).backgroundColor : '';
-      page.style.setProperty(MESSAGE_BAND_PROPERTY, colour === '' || colour === 'rgba(0, 0, 0, 0)' ? 'transparent' : colour);
+      page.style.setProperty(MESSAGE_BAND_PROPERTY, bandColour(page, element.offsetHeight));
     };
     publish();
     if (typeof ResizeObserver === 'undefined') return;
