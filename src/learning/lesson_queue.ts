@@ -4,6 +4,7 @@
  * id lists come in as sets; reading them is the caller's business.
  */
 import { CardState, type FlashCard } from './card';
+import { CardCounts } from './card_counts';
 import { ReviewFilter } from './lesson_filter';
 import { PackRules } from './pack_rules';
 
@@ -21,6 +22,8 @@ export interface LessonQueueOptions {
   known: ReadonlySet<string>;
   /** Ids on the bad-picture list. */
   badImage: ReadonlySet<string>;
+  /** Known cards that are due come back (the learner's choice; off by default). */
+  reviewKnown?: boolean;
 }
 
 /** Words and translations of one language pair, the pool a quiz draws its wrong choices from. */
@@ -133,11 +136,11 @@ export class LessonQueue {
     return { words: same.map((card) => card.word), translations: same.map((card) => card.translation) };
   }
 
-  /** A picture lesson takes new or due picture cards off both lists; a text-only one every seen card. */
-  private static _eligibility({ textOnly, known, badImage }: LessonQueueOptions): (card: FlashCard) => boolean {
+  /** A picture lesson takes the cards that are due now; a text-only one every seen card. */
+  private static _eligibility({ textOnly, known, badImage, reviewKnown = false }: LessonQueueOptions): (card: FlashCard) => boolean {
     if (textOnly) return (card) => LessonQueue.isSeen(card);
-    return (card) =>
-      card.image !== '' && !known.has(card.id) && !badImage.has(card.id) && (card.isDue || card.state === CardState.new);
+    const lists = { known, flagged: badImage, reviewKnown };
+    return (card) => CardCounts.isDueNow(card, lists);
   }
 
   private static _startWith(queue: FlashCard[], startId: string | undefined): FlashCard[] {

@@ -3,7 +3,8 @@
  * review log: counts, state bars, the 90-day heatmap with its colours, and the leeches.
  * No DOM, no React; the screen only draws what this returns.
  */
-import { CardState, type FlashCard } from './card';
+import type { FlashCard } from './card';
+import { CardCounts, type CountLists } from './card_counts';
 import { now } from './clock';
 import { addDaysToLocalDate, localDate } from './dates';
 import { roundHalfAwayFromZero } from './wilson';
@@ -72,35 +73,25 @@ export interface StatsView {
 }
 
 export class StatsData {
-  static figures(cards: readonly FlashCard[], streak: number): StatsFigures {
-    let newCount = 0;
-    let learning = 0;
-    let review = 0;
-    let leeches = 0;
-    let due = 0;
-    let flagged = 0;
+  /** The state groups, due and flagged counts are those of `CardCounts`, as every screen shows them. */
+  static figures(cards: readonly FlashCard[], streak: number, lists: CountLists): StatsFigures {
+    const counts = CardCounts.summary(cards, lists);
     let totalReviews = 0;
     let totalLapses = 0;
     let easeSum = 0;
     for (const card of cards) {
-      if (card.state === CardState.new) newCount += 1;
-      if (card.state === CardState.learning || card.state === CardState.relearning) learning += 1;
-      if (card.state === CardState.review) review += 1;
-      if (card.isLeech) leeches += 1;
-      if (card.isDue) due += 1;
-      if (card.flagged) flagged += 1;
       totalReviews += card.reps;
       totalLapses += card.lapses;
       easeSum += card.ease;
     }
     return {
       total: cards.length,
-      newCount,
-      learning,
-      review,
-      leeches,
-      due,
-      flagged,
+      newCount: counts.newCount,
+      learning: counts.learning,
+      review: counts.review,
+      leeches: counts.leeches,
+      due: counts.dueNow,
+      flagged: counts.flagged,
       totalReviews,
       totalLapses,
       retention: StatsData.retention(totalReviews, totalLapses),
@@ -159,9 +150,14 @@ export class StatsData {
 
   static view(
     cards: readonly FlashCard[],
-    { streak, reviewLog, today = now() }: { streak: number; reviewLog: ReadonlyMap<string, number>; today?: Date },
+    {
+      streak,
+      reviewLog,
+      lists,
+      today = now(),
+    }: { streak: number; reviewLog: ReadonlyMap<string, number>; lists: CountLists; today?: Date },
   ): StatsView {
-    const figures = StatsData.figures(cards, streak);
+    const figures = StatsData.figures(cards, streak, lists);
     const leeches = StatsData.leeches(cards);
     return {
       figures,

@@ -69,6 +69,10 @@ export interface Dialogs {
 interface OpenDialog {
   options: DialogOptions;
   values: Record<string, string>;
+  /** The field texts the dialog opened with: anything else is an edit that leaving would lose. */
+  initial: Record<string, string>;
+  /** The learner asked to leave with edits made; the dialog asks whether to drop them. */
+  confirmingDiscard: boolean;
   finish: (outcome: DialogOutcome) => void;
   serial: number;
   /** Why the last chosen action was refused. */
@@ -91,6 +95,8 @@ export class DialogController extends ScreenState implements Dialogs {
       this._open = {
         options: options as DialogOptions,
         values,
+        initial: { ...values },
+        confirmingDiscard: false,
         finish: resolve as (outcome: DialogOutcome) => void,
         serial: this._serial,
       };
@@ -119,6 +125,36 @@ export class DialogController extends ScreenState implements Dialogs {
 
   dismiss(): void {
     this.close(undefined);
+  }
+
+  /** A field holds something other than what it opened with. */
+  get hasEdits(): boolean {
+    const open = this._open;
+    return open !== undefined && Object.keys(open.values).some((name) => open.values[name] !== open.initial[name]);
+  }
+
+  /**
+   * The learner asks to leave without choosing (the back button, Escape, a tap beside the
+   * dialog). With edits made the dialog first asks whether to drop them; asked again while it
+   * asks, it leaves.
+   */
+  requestDismiss(): void {
+    const open = this._open;
+    if (!open) return;
+    if (open.confirmingDiscard || !this.hasEdits) {
+      this.dismiss();
+      return;
+    }
+    open.confirmingDiscard = true;
+    this.changed();
+  }
+
+  /** The answer "keep editing" to the question `requestDismiss` asked. */
+  keepEditing(): void {
+    const open = this._open;
+    if (!open?.confirmingDiscard) return;
+    open.confirmingDiscard = false;
+    this.changed();
   }
 
   /** What Enter in a one-line field picks: the primary action, else the last one. */

@@ -42,11 +42,13 @@ export function DialogHost({ controller }: { controller: DialogController }) {
       data-testid={open?.options.testId}
       onCancel={(event) => {
         event.preventDefault();
-        controller.dismiss();
+        // Escape while the dialog asks about the edits answers "keep editing".
+        if (controller.current?.confirmingDiscard) controller.keepEditing();
+        else controller.requestDismiss();
       }}
       onClick={(event) => {
         // A click on the backdrop lands on the dialog element itself.
-        if (event.target === ref.current) controller.dismiss();
+        if (event.target === ref.current) controller.requestDismiss();
       }}
     >
       {open && (
@@ -63,21 +65,51 @@ export function DialogHost({ controller }: { controller: DialogController }) {
               {open.error}
             </p>
           )}
-          <div className="qd-dialog__actions">
-            {open.options.actions.map((action) => (
-              <button
-                key={action.id}
-                type="submit"
-                value={action.id}
-                className={`qd-button qd-button--${action.variant === 'primary' ? 'filled' : action.variant === 'danger' ? 'danger' : 'text'}`}
-              >
-                {action.label}
-              </button>
-            ))}
-          </div>
+          {open.confirmingDiscard ? (
+            <DiscardQuestion controller={controller} lang={open.options.lang ?? textLang(open.options.title)} serial={open.serial} />
+          ) : (
+            <div className="qd-dialog__actions">
+              {open.options.actions.map((action) => (
+                <button
+                  key={action.id}
+                  type="submit"
+                  value={action.id}
+                  className={`qd-button qd-button--${action.variant === 'primary' ? 'filled' : action.variant === 'danger' ? 'danger' : 'text'}`}
+                >
+                  {action.label}
+                </button>
+              ))}
+            </div>
+          )}
         </form>
       )}
     </dialog>
+  );
+}
+
+const DISCARD_TEXTS = {
+  ru: { question: 'Отбросить изменения?', keep: 'Править дальше', discard: 'Отбросить' },
+  en: { question: 'Discard your changes?', keep: 'Keep editing', discard: 'Discard' },
+} as const;
+
+/** Asked in place of the dialog's own buttons when the learner leaves with edits made. */
+function DiscardQuestion({ controller, lang, serial }: { controller: DialogController; lang: string; serial: number }) {
+  const texts = lang === 'ru' ? DISCARD_TEXTS.ru : DISCARD_TEXTS.en;
+  const id = `qd-dialog-discard-${serial}`;
+  return (
+    <div className="qd-dialog__discard" role="group" aria-labelledby={id} data-testid="dialog-discard" lang={lang}>
+      <p id={id} className="qd-dialog__error qd-body-medium" role="alert">
+        {texts.question}
+      </p>
+      <div className="qd-dialog__actions">
+        <button type="button" className="qd-button qd-button--text" autoFocus onClick={() => controller.keepEditing()}>
+          {texts.keep}
+        </button>
+        <button type="button" className="qd-button qd-button--danger" onClick={() => controller.dismiss()}>
+          {texts.discard}
+        </button>
+      </div>
+    </div>
   );
 }
 

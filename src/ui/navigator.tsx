@@ -8,6 +8,8 @@
  *
  * - `push` resolves with the value handed to `pop`, or undefined when the screen was closed
  *   by the browser's back button (each pushed screen is one History API entry).
+ * - `setOverlay` names something drawn over the top screen (an open dialog): it gets a History
+ *   API entry of its own, so the back button goes to it (`onBack`) and closes no screen.
  * - `pop` from a screen that is no longer the top screen does nothing, so a double tap on
  *   "close" never closes the screen underneath; the home screen cannot be popped.
  * - Screens slide in and out over the whole window (a plain swap under reduced motion);
@@ -58,6 +60,12 @@ export interface HistoryWindow {
   removeEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
 }
 
+/** Something over the top screen that the back button reaches first. */
+export interface NavOverlay {
+  /** The back button was pressed while it was up; it closes itself through `setOverlay(undefined)`, or stays. */
+  onBack(): void;
+}
+
 /** How long an own `history.go` may stay unanswered before the stack stops waiting for it. */
 const TRAVERSAL_TIMEOUT_MS = 1000;
 
@@ -70,6 +78,7 @@ export class NavigationStack extends ScreenState {
   private _attachedTo: HistoryWindow | undefined;
   private _traversing = false;
   private _traversalTimer: ReturnType<typeof setTimeout> | undefined;
+  private _overlay: NavOverlay | undefined;
 
   constructor(root: ScreenRequest) {
     super();
@@ -127,6 +136,17 @@ export class NavigationStack extends ScreenState {
     };
   }
 
+  /** Puts up (or, with undefined, takes down) what the back button reaches before the top screen. */
+  setOverlay(overlay: NavOverlay | undefined): void {
+    const changed = (overlay === undefined) !== (this._overlay === undefined);
+    this._overlay = overlay;
+    if (changed) this._syncHistory();
+  }
+
+  get overlay(): NavOverlay | undefined {
+    return this._overlay;
+  }
+
   /** Follows the browser's back (and forward) buttons; returns the detach function. */
   attachHistory(win: HistoryWindow): () => void {
     // A reload on a pushed screen's entry starts from home again: walk back to home's entry.
@@ -167,9 +187,16 @@ export class NavigationStack extends ScreenState {
     this._endTraversal();
     this._historyDepth = depthOf(state);
     if (!ours) {
-      // The learner went back: close every screen above the entry the browser landed on.
       const live = this.live;
-      for (let i = live.length - 1; i > this._historyDepth && i > 0; i -= 1) this._close(live[i], undefined, false);
+      const overlay = this._overlay;
+      if (overlay && this._historyDepth >= live.length - 1) {
+        // One step back from the overlay's entry: the overlay answers it and no screen closes.
+        // If it stays up, the sync below puts its entry back.
+        overlay.onBack();
+      } else {
+        // The learner went back: close every screen above the entry the browser landed on.
+        for (let i = live.length - 1; i > this._historyDepth && i > 0; i -= 1) this._close(live[i], undefined, false);
+      }
     }
     this._syncHistory();
   }
@@ -178,7 +205,7 @@ export class NavigationStack extends ScreenState {
   private _syncHistory(): void {
     const win = this._window;
     if (!win || this._traversing) return;
-    const target = this.live.length - 1;
+    const target = this.live.length - 1 + (this._overlay ? 1 : 0);
     while (this._historyDepth < target) {
       this._historyDepth += 1;
       win.history.pushState({ qdDepth: this._historyDepth }, '');

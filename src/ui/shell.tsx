@@ -21,11 +21,17 @@ export function UiShell({ root, history = true }: { root: () => ReactNode; histo
   );
 }
 
-/** Dismisses the open dialog once the screen it was opened over is no longer on top. */
+/**
+ * Dismisses the open dialog once the screen it was opened over is no longer on top, and lets
+ * the back button reach an open dialog before its screen: back closes the dialog only (asking
+ * first when it holds edits).
+ */
 export function bindDialogsToScreens(stack: NavigationStack, dialogs: DialogController): () => void {
   let owner: number | undefined;
+  const overlay = { onBack: () => dialogs.requestDismiss() };
   const offDialogs = dialogs.subscribe(() => {
     owner = dialogs.current ? (owner ?? stack.top.id) : undefined;
+    stack.setOverlay(dialogs.current ? overlay : undefined);
   });
   const offStack = stack.subscribe(() => {
     if (owner !== undefined && stack.top.id !== owner) dialogs.dismiss();
@@ -33,6 +39,7 @@ export function bindDialogsToScreens(stack: NavigationStack, dialogs: DialogCont
   return () => {
     offDialogs();
     offStack();
+    stack.setOverlay(undefined);
   };
 }
 

@@ -9,7 +9,7 @@
  *
  * State classes take the `Snackbar` interface in their constructor.
  */
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { ScreenState, useWatch } from './screen_state';
 import { textLang } from './text_lang';
 
@@ -89,14 +89,65 @@ export class SnackbarState extends ScreenState implements DismissibleSnackbar {
 }
 
 /**
+ * The height the message bar takes at the bottom of its page, published on the page (its
+ * parent element) as `--qd-message-room`. A message never lies over what the learner is
+ * reading or about to press: the page's content ends above the bar (app.css), and a screen
+ * that fills the page itself (the lesson) keeps that room free at its bottom.
+ */
+export const MESSAGE_ROOM_PROPERTY = '--qd-message-room';
+const MESSAGE_BAND_PROPERTY = '--qd-message-band';
+
+const TRANSPARENT = 'rgba(0, 0, 0, 0)';
+
+/**
+ * The colour drawn just above the bar's room, so that the room under the bar wears the
+ * screen's own colour (a skin's, say) rather than the page's.
+ */
+function bandColour(page: HTMLElement, room: number): string {
+  const body = page.querySelector(':scope > .qd-page__body');
+  if (room === 0 || !body || typeof document.elementFromPoint !== 'function') return 'transparent';
+  const box = page.getBoundingClientRect();
+  let element: Element | null = document.elementFromPoint(box.left + box.width / 2, box.bottom - room - 1);
+  if (!element || !body.contains(element)) element = body.firstElementChild;
+  for (; element && element !== body; element = element.parentElement) {
+    const colour = getComputedStyle(element).backgroundColor;
+    if (colour !== '' && colour !== TRANSPARENT && colour !== 'transparent') return colour;
+  }
+  return 'transparent';
+}
+
+function usePublishedRoom(slot: { current: HTMLDivElement | null }): void {
+  useLayoutEffect(() => {
+    const element = slot.current;
+    const page = element?.parentElement;
+    if (!element || !page) return;
+    const publish = () => {
+      page.style.setProperty(MESSAGE_ROOM_PROPERTY, `${element.offsetHeight}px`);
+      page.style.setProperty(MESSAGE_BAND_PROPERTY, bandColour(page, element.offsetHeight));
+    };
+    publish();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(publish);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      page.style.removeProperty(MESSAGE_ROOM_PROPERTY);
+      page.style.removeProperty(MESSAGE_BAND_PROPERTY);
+    };
+  }, [slot]);
+}
+
+/**
  * `children` stand above the message, in the same place (the navigator puts notices there).
  * `shown` is false while the page is covered or animating out, so its message never sits
  * under, or lingers beside, the message of the page on top.
  */
 export function SnackbarView({ state, shown = true, children }: { state: SnackbarState; shown?: boolean; children?: ReactNode }) {
   useWatch(state);
+  const slot = useRef<HTMLDivElement>(null);
+  usePublishedRoom(slot);
   return (
-    <div className="qd-snackbar-slot" role="status" aria-live="polite">
+    <div ref={slot} className="qd-snackbar-slot" role="status" aria-live="polite">
       {children}
       {shown && state.message !== undefined && (
         <div

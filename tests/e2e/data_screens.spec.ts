@@ -42,6 +42,9 @@ const SEEDED_PROGRESS = progress({
   't-apple': { state: 'learning', reps: 1, last_review: '2026-04-18T09:00:00', due: '2026-04-18T09:10:00' },
 });
 
+/** The cards marked «Не запоминается». */
+const FLAGGED = JSON.stringify(['t-cherry']);
+
 test.use({ timezoneId: ZONE, serviceWorkers: 'block' });
 
 async function start(page: Page, store: Record<string, string> = {}, { viewport = PHONE, deck = DECK as object } = {}): Promise<void> {
@@ -99,16 +102,19 @@ test.describe('statistics', () => {
   const log = JSON.stringify({ [TODAY]: 4, '2026-04-18': 5, '2026-04-17': 30, '2026-03-29': 2, '2026-01-20': 9 });
 
   test('figures, bars and leeches of the shelf', async ({ page }) => {
-    await start(page, { qd_progress: SEEDED_PROGRESS, qd_streak: '3', qd_last_review: '2026-04-18', qd_review_log: log });
+    await start(page, { qd_progress: SEEDED_PROGRESS, qd_badimg: FLAGGED, qd_streak: '3', qd_last_review: '2026-04-18', qd_review_log: log });
     await openFromHome(page, 'Статистика', 'stats');
     const stats = screenOf(page, 'stats');
     await expect(stats.getByTestId('hero-streak')).toContainText('3 days');
     // 21 reviews, 10 lapses: 52.38… %
     await expect(stats.getByTestId('hero-retention')).toContainText('52%');
     await expect(stats.getByTestId('bar-new')).toContainText('3');
-    await expect(stats.getByTestId('bar-learning')).toContainText('2');
+    // The relearning leech counts as a leech only, so the four bars add up to the six cards.
+    await expect(stats.getByTestId('bar-learning')).toContainText('1');
     await expect(stats.getByTestId('bar-review')).toContainText('1');
-    await expect(stats.getByTestId('tile-due-now')).toContainText('5');
+    await expect(stats.getByTestId('bar-leeches')).toContainText('1');
+    // What a lesson would serve now: two new picture cards and two due ones (not "idea", which has no picture).
+    await expect(stats.getByTestId('tile-due-now')).toContainText('4');
     await expect(stats.getByTestId('tile-flagged')).toContainText('1');
     await expect(stats.getByText('Average ease').locator('..')).toContainText('2.50');
     await expect(stats.getByTestId('leeches')).toContainText('Leeches (1)');
@@ -177,11 +183,11 @@ test.describe('card browser', () => {
   const rows = (page: Page) => screenOf(page, 'card_browser').getByTestId('card-row');
   const shownWords = (page: Page) => rows(page).evaluateAll((list) => list.map((r) => r.getAttribute('data-word')));
 
-  test('lists by word in code-unit order, searches word and translation, filters by state', async ({ page }) => {
-    await start(page, { qd_progress: SEEDED_PROGRESS });
+  test('lists by word whatever its case, searches word and translation, filters by state', async ({ page }) => {
+    await start(page, { qd_progress: SEEDED_PROGRESS, qd_badimg: FLAGGED });
     await openFromHome(page, 'Карты', 'card_browser');
     const browser = screenOf(page, 'card_browser');
-    expect(await shownWords(page)).toEqual(['Banana', 'apple', 'bus', 'cat', 'cherry', 'idea']);
+    expect(await shownWords(page)).toEqual(['apple', 'Banana', 'bus', 'cat', 'cherry', 'idea']);
 
     await browser.getByRole('searchbox', { name: 'Search cards...' }).fill('CAT');
     expect(await shownWords(page)).toEqual(['cat']);
@@ -191,7 +197,9 @@ test.describe('card browser', () => {
 
     await browser.getByRole('button', { name: 'Review', exact: true }).click();
     await expect(browser.getByRole('button', { name: 'Review', exact: true })).toHaveAttribute('aria-pressed', 'true');
-    expect(await shownWords(page)).toEqual(['apple', 'cherry']);
+    expect(await shownWords(page)).toEqual(['cherry']);
+    await browser.getByRole('button', { name: 'Learning', exact: true }).click();
+    expect(await shownWords(page)).toEqual(['apple']);
     await browser.getByRole('button', { name: 'Leeches', exact: true }).click();
     expect(await shownWords(page)).toEqual(['Banana']);
     await browser.getByRole('button', { name: 'Flagged', exact: true }).click();
@@ -329,7 +337,10 @@ test.describe('import / export', () => {
     await openFromHome(other, 'Статистика', 'stats');
     // cherry 6 + apple 1 from the backup, banana 20 kept from this device.
     await expect(screenOf(other, 'stats').getByText('Total reviews').locator('..')).toContainText('27');
-    await expect(screenOf(other, 'stats').getByTestId('tile-flagged')).toContainText('1');
+    // The file keeps the card's own flag; the statistics' "Flagged" counts the «Не запоминается» list of this device.
+    const exported = JSON.parse(readFileSync(file, 'utf8')) as { cards: { id: string; flagged: boolean }[] };
+    expect(exported.cards.find((c) => c.id === 't-cherry')?.flagged).toBe(true);
+    await expect(screenOf(other, 'stats').getByTestId('tile-flagged')).toContainText('0');
   });
 
   test('imported new cards join the deck for good, pictureless ones too', async ({ page }) => {
@@ -467,7 +478,7 @@ test.describe('removing imported cards', () => {
 
     await page.reload();
     await openFromHome(page, 'Карты', 'card_browser');
-    expect(await rows(page).evaluateAll((list) => list.map((r) => r.getAttribute('data-word')))).toEqual(['Banana', 'apple', 'bus', 'cat', 'cherry', 'idea', 'moon']);
+    expect(await rows(page).evaluateAll((list) => list.map((r) => r.getAttribute('data-word')))).toEqual(['apple', 'Banana', 'bus', 'cat', 'cherry', 'idea', 'moon']);
   });
 
   test('"Remove all imported cards" asks, removes them for good and leaves the built-in deck', async ({ page }) => {

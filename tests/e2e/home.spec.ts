@@ -55,7 +55,7 @@ test('a first start offers every picture card of "ru-en"', async ({ page }) => {
   await expect(button(page, 'Проверка без картинок')).toBeVisible();
   await expect(button(page, `Первая карта ${shelfPictureCards[0].word}`)).toBeVisible();
   await expect(page.locator('.home-mini')).toHaveCount(3);
-  await expect(button(page, `Осталось учить ${n}`)).toBeVisible();
+  await expect(button(page, `Не выучено ${n}`)).toBeVisible();
   await expect(button(page, 'Проверка')).toBeVisible();
 });
 

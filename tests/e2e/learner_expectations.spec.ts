@@ -183,7 +183,8 @@ test.describe('undo', () => {
     const barBox = (await bar.boundingBox())!;
     for (const name of ['Знаю', 'Не знаю']) {
       const box = (await lesson.getByRole('button', { name, exact: true }).boundingBox())!;
-      expect(barBox.y + barBox.height, `the bar stays clear of "${name}"`).toBeLessThan(box.y);
+      const clear = barBox.y + barBox.height <= box.y || box.y + box.height <= barBox.y;
+      expect(clear, `the bar stays clear of "${name}"`).toBe(true);
     }
     expect(((await persisted(page, 'qd_outbox')) as { event_type: string }[]).map((e) => e.event_type)).toContain('review');
 

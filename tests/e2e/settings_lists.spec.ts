@@ -377,8 +377,11 @@ test.describe('settings', () => {
       await expect(field).toBeFocused();
       await expect(field).toHaveValue(INGEST_URL);
       await field.fill(text);
-      if (close === 'Escape') await page.keyboard.press('Escape');
-      else await dialog.getByRole('button', { name: close }).click();
+      if (close === 'Escape') {
+        // Leaving with an edit made asks first.
+        await page.keyboard.press('Escape');
+        await dialog.getByRole('button', { name: 'Отбросить' }).click();
+      } else await dialog.getByRole('button', { name: close }).click();
       await expect(dialog).not.toBeVisible();
       await expect(row).toContainText(INGEST_URL);
       await expectStored(page, 'qd_ingest_url').toBe(INGEST_URL);

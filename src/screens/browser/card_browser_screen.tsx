@@ -10,6 +10,9 @@
  */
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { CardState, type FlashCard } from '../../learning/card';
+import { CardCounts, StateGroup, type CountLists } from '../../learning/card_counts';
+import { CardSearch } from '../../learning/card_search';
+import { readCountLists } from '../../data/count_lists';
 import { assetBaseUrl } from '../../data/asset_reader';
 import { DeckExtras } from '../../data/deck_extras';
 import { CardStorage } from '../../data/card_storage';
@@ -29,6 +32,7 @@ export interface CardBrowserScreenProps {
 export const BrowserFilter = {
   all: 'all',
   new: 'new',
+  learning: 'learning',
   review: 'review',
   leeches: 'leeches',
   flagged: 'flagged',
@@ -37,6 +41,7 @@ export const BrowserFilter = {
 export const FILTER_CHIPS: readonly { label: string; key: string }[] = [
   { label: 'All', key: BrowserFilter.all },
   { label: 'New', key: BrowserFilter.new },
+  { label: 'Learning', key: BrowserFilter.learning },
   { label: 'Review', key: BrowserFilter.review },
   { label: 'Leeches', key: BrowserFilter.leeches },
   { label: 'Flagged', key: BrowserFilter.flagged },
@@ -47,24 +52,26 @@ export const ROW_HEIGHT = 72;
 /** Rows drawn beyond each edge of the visible window, so a fast fling shows no gap. */
 export const OVERSCAN_ROWS = 8;
 
-export function passesFilter(card: FlashCard, filter: string): boolean {
+/** The state chips are the state groups statistics and the data screen count, so the figures match. */
+export function passesFilter(card: FlashCard, filter: string, lists: Pick<CountLists, 'flagged'>): boolean {
   switch (filter) {
     case BrowserFilter.new:
-      return card.state === CardState.new;
+      return CardCounts.group(card) === StateGroup.new;
+    case BrowserFilter.learning:
+      return CardCounts.group(card) === StateGroup.learning;
     case BrowserFilter.review:
-      return card.state === CardState.review || card.state === CardState.learning;
+      return CardCounts.group(card) === StateGroup.review;
     case BrowserFilter.leeches:
-      return card.isLeech;
+      return CardCounts.group(card) === StateGroup.leeches;
     case BrowserFilter.flagged:
-      return card.flagged;
+      return CardCounts.isFlagged(card, lists);
     default:
       return true;
   }
 }
 
-/** By word, UTF-16 code unit by code unit (no locale collation: capitals first). */
 function byWord(a: FlashCard, b: FlashCard): number {
-  return a.word < b.word ? -1 : a.word > b.word ? 1 : 0;
+  return CardSearch.compareWords(a.word, b.word);
 }
 
 /** The rows [first, last) that a viewport over `count` rows shows. */
@@ -104,6 +111,8 @@ export class CardBrowserScreenState extends ScreenState {
   /** Grows on every save, so the shown list is worked out again after an edit. */
   private _edits = 0;
   private _shown: { query: string; filter: string; edits: number; list: FlashCard[] } | undefined;
+  /** Read once: nothing on this screen changes the lists. */
+  private _lists: Pick<CountLists, 'flagged'> | undefined;
   private _window: [number, number] = [0, 0];
   private _viewport = { scrollTop: 0, height: 0 };
   /** Image paths that failed to load; their rows show the letter circle from then on. */
@@ -125,16 +134,15 @@ export class CardBrowserScreenState extends ScreenState {
   get _filtered(): FlashCard[] {
     const shown = this._shown;
     if (shown && shown.query === this.query && shown.filter === this.filter && shown.edits === this._edits) return shown.list;
-    const needle = this.query.toLowerCase();
-    const list = this.cards
-      .filter(
-        (card) =>
-          (needle === '' || card.word.toLowerCase().includes(needle) || card.translation.toLowerCase().includes(needle)) &&
-          passesFilter(card, this.filter),
-      )
-      .sort(byWord);
+    const lists = this.lists;
+    const list = this.cards.filter((card) => CardSearch.matches(card, this.query) && passesFilter(card, this.filter, lists)).sort(byWord);
     this._shown = { query: this.query, filter: this.filter, edits: this._edits, list };
     return list;
+  }
+
+  /** The flagged list as stored when the shown list was last worked out. */
+  get lists(): Pick<CountLists, 'flagged'> {
+    return this._lists ?? (this._lists = readCountLists());
   }
 
   setQuery(text: string): void {
@@ -383,7 +391,7 @@ function BrowserRow({ state, card, index, total }: { state: CardBrowserScreenSta
           </span>
         </span>
         <span className="qd-browser-row__marks">
-          {card.flagged && <Icon name="flag" label="Flagged" className="qd-tone-orange" />}
+          {CardCounts.isFlagged(card, state.lists) && <Icon name="flag" label="Flagged" className="qd-tone-orange" />}
           {card.isLeech && <Icon name="bug" label="Leech" className="qd-tone-red" />}
           {card.state === CardState.new && (
             <span className="qd-badge-new" role="img" aria-label="New">

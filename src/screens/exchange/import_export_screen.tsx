@@ -7,7 +7,8 @@
  * the imported cards closes it with an empty list, so home loads the deck again either way.
  */
 import { useEffect, useRef, type ChangeEvent } from 'react';
-import { CardState, type FlashCard } from '../../learning/card';
+import type { FlashCard } from '../../learning/card';
+import { CardCounts } from '../../learning/card_counts';
 import { DeckExtras } from '../../data/deck_extras';
 import { DeckImports, type ImportOutcome } from '../../data/deck_imports';
 import { ShelfPreference } from '../../data/preferences/shelf';
@@ -92,16 +93,10 @@ export class ImportExportScreenState extends ScreenState {
     this._shelf = shelf ?? ShelfPreference.read() ?? 'all';
   }
 
-  get summary(): { total: number; newCount: number; review: number; leeches: number } {
-    let newCount = 0;
-    let review = 0;
-    let leeches = 0;
-    for (const card of this.cards) {
-      if (card.state === CardState.new) newCount += 1;
-      if (card.state === CardState.review) review += 1;
-      if (card.isLeech) leeches += 1;
-    }
-    return { total: this.cards.length, newCount, review, leeches };
+  /** The state groups every data screen counts; they add up to the total. */
+  get summary(): { total: number; newCount: number; learning: number; review: number; leeches: number } {
+    const groups = CardCounts.groups(this.cards);
+    return { total: this.cards.length, newCount: groups.new, learning: groups.learning, review: groups.review, leeches: groups.leeches };
   }
 
   get importLabel(): string {
@@ -348,6 +343,7 @@ export function ImportExportScreen({ cards, shelf }: ImportExportScreenProps) {
           <dl className="qd-data-rows">
             <DataRow label="Total cards" value={summary.total} />
             <DataRow label="New" value={summary.newCount} />
+            <DataRow label="Learning" value={summary.learning} />
             <DataRow label="Review" value={summary.review} />
             <DataRow label="Leeches" value={summary.leeches} />
           </dl>

@@ -11,6 +11,8 @@ import { CardLoader } from '../../data/deck_loader';
 import { DeckExtras } from '../../data/deck_extras';
 import { PackRules } from '../../learning/pack_rules';
 import { LessonQueue } from '../../learning/lesson_queue';
+import { CardCounts } from '../../learning/card_counts';
+import { readCountLists } from '../../data/count_lists';
 import { GameStats } from '../../data/preferences/daily_goal';
 import { SkinStore, SoundStore } from '../../app/skins';
 // The owning modules, not the `CardStorage` facade: that one brings the exchange code, which home
@@ -92,6 +94,12 @@ function rulePacks(card: FlashCard): RulePacks {
   rulePacksOf.set(card, packs);
   return packs;
 }
+
+/**
+ * The link row's count is every card still to learn, a few of them waiting for their next step;
+ * the hero's «Учить» counts only what a lesson serves now, so the row says «не выучено».
+ */
+export const NOT_LEARNT_LABEL = 'Не выучено';
 
 export const HomeMessages = {
   textOnlyUsedToday: 'Без картинок — один заход в сутки, чтобы не сжечь колоду.',
@@ -232,11 +240,13 @@ export class HomeScreenState extends ScreenState {
    * ten-card lesson and the preview promise exactly what the lesson then shows.
    */
   get _visible(): FlashCard[] {
+    const lists = readCountLists();
     return LessonQueue.build(this._shelfCards, {
       filter: this._lessonFilter,
       textOnly: false,
-      known: new Set(readIds(IdLists.known)),
-      badImage: new Set(readIds(IdLists.badImage)),
+      known: lists.known,
+      badImage: lists.flagged,
+      reviewKnown: lists.reviewKnown,
     });
   }
 
@@ -254,10 +264,16 @@ export class HomeScreenState extends ScreenState {
     return { answers: answersToday(), goal: GameStats.dailyGoal, streak: getStreak() };
   }
 
-  /** Cards with a picture on the shelf not marked known, whatever the pack and queue chip. */
+  /** The shelf's cards not learnt yet, whatever the pack and queue chip. */
   get remaining(): number {
-    const known = new Set(readIds(IdLists.known));
-    return this._shelfCards.filter((c) => c.hasImage && !known.has(c.id)).length;
+    const lists = readCountLists();
+    return this._shelfCards.filter((c) => CardCounts.isNotLearnt(c, lists)).length;
+  }
+
+  /** The shelf's cards marked «Не запоминается», the figure statistics and the card browser show too. */
+  get flagged(): number {
+    const lists = readCountLists();
+    return this._shelfCards.filter((c) => CardCounts.isFlagged(c, lists)).length;
   }
 
   /** "all" first, then every pair that has a card with a picture, each with its playable count. */
@@ -381,11 +397,11 @@ export class HomeScreenState extends ScreenState {
     const listOf = (listKey: string, title: string) =>
       lists && (() => lists({ cards: this._shelfCards, listKey, title }));
     const rows: (HomeLink | undefined)[] = [
-      [`Осталось учить ${this.remaining}`, noAction],
+      [`${NOT_LEARNT_LABEL} ${this.remaining}`, noAction],
       ['Проверка', () => void this._openCheckpoint()],
       this._linkTo(`Знаю ${matching(IdLists.known)}`, listOf(IdLists.known, 'Знаю'), Reload.always),
       this._linkTo(`Провалы ${matching(IdLists.fails)}`, listOf(IdLists.fails, 'Провалы'), Reload.always),
-      this._linkTo(`Не запоминающиеся ${matching(IdLists.badImage)}`, listOf(IdLists.badImage, 'Не запоминающиеся'), Reload.always),
+      this._linkTo(`Не запоминающиеся ${this.flagged}`, listOf(IdLists.badImage, 'Не запоминающиеся'), Reload.always),
       this._linkTo('Статистика', stats && (() => stats(this._shelfCards)), Reload.always),
       this._linkTo('Карты', cardBrowser && (() => cardBrowser(this._shelfCards, (card) => this._forget(card))), Reload.never),
       this._linkTo('Данные', importExport && (() => importExport(this._cards, this._shelf)), Reload.withResult),

@@ -7,6 +7,7 @@
  * The whole answer path is synchronous: an answer is recorded and the next card prepared
  * in the same update, so it is drawn in the frame after the press.
  */
+import { ReviewKnownPreference } from '../../data/preferences/review_known';
 import { createElement } from 'react';
 import type { FlashCard } from '../../learning/card';
 import { cardLanguages } from '../../learning/card_languages';
@@ -295,6 +296,7 @@ export class ReviewScreenState extends ScreenState {
       textOnly: this.textOnly,
       known: this._knownIds(),
       badImage: new Set(CardStorage.readIds(IdLists.badImage)),
+      reviewKnown: ReviewKnownPreference.on,
     });
     this._queuedIds = new Set(this._queue.map((card) => card.id));
   }

@@ -11,6 +11,7 @@ import { useEffect, useLayoutEffect, type ReactNode } from 'react';
 import { CardDisplayPrefs } from '../../data/preferences/card_display';
 import { SrsParameters } from '../../learning/scheduler';
 import { GameStats } from '../../data/preferences/daily_goal';
+import { ReviewKnownPreference } from '../../data/preferences/review_known';
 import { canonicalLanguageCode } from '../../platform/locale';
 import { QD_SKINS, skinCssVariables, SkinStore, SoundStore, type QDSkinId } from '../../app/skins';
 import { CardStorage } from '../../data/card_storage';
@@ -79,6 +80,11 @@ export const FIELD_SWITCHES: readonly (readonly [flag: FieldFlag, label: string]
   ['etymology', 'Происхождение слова'],
   ['posCefr', 'Часть речи и уровень'],
 ];
+
+export const REVIEW_KNOWN_TEXTS = {
+  title: 'Повторять выученные слова по расписанию',
+  subtitle: 'Карточки с ответом «Знаю» возвращаются в уроки с картинками, когда подходит срок.',
+} as const;
 
 /** The retention slider: 0.70 to 0.99 in 29 divisions of 0.01. */
 export const RETENTION_SLIDER = { min: 0.7, max: 0.99, divisions: 29 } as const;
@@ -292,6 +298,15 @@ export class SettingsScreenState extends ScreenState {
     this.maxInterval = SettingsScreenState.intervalAt(k);
     this.changed();
     CardStorage.saveSrsSettings({ maxInterval: this.maxInterval, retention: this.retention });
+  }
+
+  get reviewKnown(): boolean {
+    return ReviewKnownPreference.on;
+  }
+
+  setReviewKnown(on: boolean): void {
+    ReviewKnownPreference.set(on);
+    this.changed();
   }
 
   // ---- daily goal ----
@@ -554,6 +569,12 @@ function SchedulerSection({ s }: { s: SettingsScreenState }) {
         valueLabel={`${s.maxInterval}d`}
         shortLabel={String(s.maxInterval)}
         onChange={(k) => s.setIntervalDivision(k)}
+      />
+      <SwitchRow
+        title={REVIEW_KNOWN_TEXTS.title}
+        subtitle={REVIEW_KNOWN_TEXTS.subtitle}
+        checked={s.reviewKnown}
+        onChange={(on) => s.setReviewKnown(on)}
       />
     </Section>
   );

@@ -7,6 +7,8 @@ import { useEffect, useRef, type KeyboardEvent, type PointerEvent as ReactPointe
 import type { FlashCard } from '../../learning/card';
 import { StatsData, type HeatCell, type StatsView } from '../../learning/statistics';
 import { CardStorage } from '../../data/card_storage';
+import { readCountLists } from '../../data/count_lists';
+import { CardCounts, type CountLists } from '../../learning/card_counts';
 import { ScreenState, useNavigator, useScreenState } from '../../ui';
 import { DataAppBar, DataRow, Icon } from '../shared/data_parts';
 import { countOf, EN_DAYS } from '../../learning/plurals';
@@ -32,7 +34,12 @@ export class StatsScreenState extends ScreenState {
 
   /** Everything the page shows, computed now. */
   get view(): StatsView {
-    return StatsData.view(this.cards, { streak: CardStorage.getStreak(), reviewLog: CardStorage.getReviewLog() });
+    return StatsData.view(this.cards, { streak: CardStorage.getStreak(), reviewLog: CardStorage.getReviewLog(), lists: this.lists });
+  }
+
+  /** The lists the counts are taken against, as stored now. */
+  get lists(): CountLists {
+    return readCountLists();
   }
 
   get tipIndex(): number | undefined {
@@ -70,6 +77,7 @@ export function StatsScreen({ cards }: StatsScreenProps) {
   const navigator = useNavigator();
   const view = s.view;
   const { figures } = view;
+  const lists = s.lists;
   return (
     <div className="qd-data-screen qd-stats" lang="en">
       <DataAppBar title="Statistics" onBack={() => navigator.pop()} />
@@ -138,7 +146,7 @@ export function StatsScreen({ cards }: StatsScreenProps) {
                     <span className="qd-stats-leech__word">{card.word}</span>
                     <span className="qd-stats-leech__sub">{subtitle}</span>
                   </span>
-                  {card.flagged && <Icon name="flag" label="Flagged" className="qd-tone-orange" />}
+                  {CardCounts.isFlagged(card, lists) && <Icon name="flag" label="Flagged" className="qd-tone-orange" />}
                 </li>
               ))}
             </ul>

@@ -10,6 +10,7 @@ import { StorageBackend } from '../../../src/data/store';
 import { installLocalStorage } from '../helpers/memory_storage';
 
 const card = (fields: Partial<FlashCardFields> = {}) => new FlashCard({ id: fields.word ?? 'x', ...fields });
+const NO_LISTS = { known: new Set<string>(), flagged: new Set<string>(), reviewKnown: false };
 const many = (n: number, fields: Partial<FlashCardFields>) => Array.from({ length: n }, (_, i) => card({ id: `c${i}`, ...fields }));
 
 beforeEach(() => {
@@ -25,7 +26,7 @@ afterEach(() => {
 
 describe('figures', () => {
   test('no cards: all counts 0, retention 100, average ease N/A, bars empty, no leeches', () => {
-    const view = StatsData.view([], { streak: 0, reviewLog: new Map() });
+    const view = StatsData.view([], { streak: 0, reviewLog: new Map(), lists: NO_LISTS });
     expect(view.figures).toMatchObject({ total: 0, newCount: 0, learning: 0, review: 0, leeches: 0, due: 0, flagged: 0 });
     expect(view.figures.retention).toBe(100);
     expect(view.figures.averageEase).toBe('N/A');
@@ -39,7 +40,7 @@ describe('figures', () => {
     { name: 'a half rounds away from zero (87.5)', cards: [card({ reps: 8, lapses: 1 })], retention: 88 },
     { name: 'no reviews at all', cards: [card(), card()], retention: 100 },
   ])('retention: $name gives $retention', ({ cards, retention }) => {
-    expect(StatsData.figures(cards, 0).retention).toBe(retention);
+    expect(StatsData.figures(cards, 0, NO_LISTS).retention).toBe(retention);
   });
 
   test.each([
@@ -47,7 +48,7 @@ describe('figures', () => {
     { eases: [2.5], text: '2.50' },
     { eases: [1.3, 2.5, 2.5], text: '2.10' },
   ])('average ease of $eases reads $text', ({ eases, text }) => {
-    expect(StatsData.figures(eases.map((ease) => card({ ease })), 0).averageEase).toBe(text);
+    expect(StatsData.figures(eases.map((ease) => card({ ease })), 0, NO_LISTS).averageEase).toBe(text);
   });
 
   test.each([
@@ -55,30 +56,46 @@ describe('figures', () => {
     { state: 'learning', bar: 'learning' },
     { state: 'relearning', bar: 'learning' },
     { state: 'review', bar: 'review' },
+    { state: 'other', bar: 'review' },
     { state: 'leech', bar: 'leeches' },
   ])('a "$state" card counts under the $bar bar only', ({ state, bar }) => {
-    const bars = StatsData.bars(StatsData.figures([card({ state }), card({ state: 'other' })], 0));
-    expect(bars.filter((b) => b.count > 0).map((b) => [b.key, b.count, b.fraction])).toEqual([[bar, 1, 0.5]]);
+    const bars = StatsData.bars(StatsData.figures([card({ state }), card({ state: 'review', reps: 12 })], 0, NO_LISTS));
+    expect(bars.filter((b) => b.count > 0 && b.key !== 'leeches').map((b) => [b.key, b.count, b.fraction])).toEqual(
+      bar === 'leeches' ? [] : [[bar, 1, 0.5]],
+    );
   });
 
-  test('due, flagged, totals and the wider leech test', () => {
+  test('every card falls in one bar: a card that keeps failing is a leech, not also learning or review', () => {
+    const cards = [card({ state: 'learning', reps: 12 }), card({ state: 'review', lapses: 8 }), card({ state: 'new' }), card({ state: 'relearning' })];
+    const bars = StatsData.bars(StatsData.figures(cards, 0, NO_LISTS));
+    expect(Object.fromEntries(bars.map((b) => [b.key, b.count]))).toEqual({ new: 1, learning: 1, review: 0, leeches: 2 });
+    expect(bars.reduce((sum, b) => sum + b.count, 0)).toBe(cards.length);
+  });
+
+  test('due counts what a lesson serves now, flagged the «Не запоминается» list, the leech test is the wider one', () => {
+    const image = 'assets/cards/img/x.svg';
     const cards = [
-      card({ id: 'a', due: new Date(2026, 5, 16), flagged: true, reps: 12, lapses: 1, state: 'review' }),
-      card({ id: 'b', due: new Date(2026, 5, 14), lapses: 8, reps: 9, state: 'review' }),
-      card({ id: 'c' }),
+      card({ id: 'a', image, due: new Date(2026, 5, 16), flagged: true, reps: 12, lapses: 1, state: 'review' }),
+      card({ id: 'b', image, due: new Date(2026, 5, 14), lapses: 8, reps: 9, state: 'review' }),
+      card({ id: 'c', image }),
+      card({ id: 'known', image, due: new Date(2026, 5, 14), reps: 1, state: 'review' }),
+      card({ id: 'flagged', image }),
+      card({ id: 'no picture' }),
     ];
-    expect(StatsData.figures(cards, 4)).toMatchObject({
+    const lists = { known: new Set(['known']), flagged: new Set(['flagged']), reviewKnown: false };
+    expect(StatsData.figures(cards, 4, lists)).toMatchObject({
       due: 2,
       flagged: 1,
       leeches: 2,
-      totalReviews: 21,
+      totalReviews: 22,
       totalLapses: 9,
       streak: 4,
     });
+    expect(StatsData.figures(cards, 4, { ...lists, reviewKnown: true }).due).toBe(3);
   });
 
   test('25 leeches: the title count is 25 and 20 rows are listed in card order with their subtitle', () => {
-    const view = StatsData.view(many(25, { state: 'leech', lapses: 3, reps: 7 }), { streak: 0, reviewLog: new Map() });
+    const view = StatsData.view(many(25, { state: 'leech', lapses: 3, reps: 7 }), { streak: 0, reviewLog: new Map(), lists: NO_LISTS });
     expect(view.leechCount).toBe(25);
     expect(view.leechRows).toHaveLength(20);
     expect(view.leechRows[0]).toMatchObject({ subtitle: 'Lapses: 3 | Reps: 7' });

@@ -9,6 +9,7 @@ import { ImportExportScreenState, MAX_IMPORT_FILE_BYTES, TYPING_PAUSE_MS } from 
 import { homeRoutes } from '../../../src/screens/home/home_routes';
 import type { OutcomeMessenger, OutcomeTone } from '../../../src/screens/exchange/outcome_message';
 import { CardStorage } from '../../../src/data/card_storage';
+import { IdLists } from '../../../src/data/id_lists';
 import { StorageBackend } from '../../../src/data/store';
 import type { DialogOptions, DialogOutcome, Dialogs, Navigator, Snackbar } from '../../../src/ui';
 import { fixtureCards } from '../helpers/fixture_deck';
@@ -112,21 +113,29 @@ describe('card browser: the shown list', () => {
     card({ word: 'cat', translation: 'кошка', lapses: 8, state: 'review' }),
     card({ word: 'dog', translation: 'собака', state: 'leech' }),
     card({ word: 'egg', translation: 'яйцо' }),
+    card({ word: 'hedgehog', translation: 'ёж' }),
   ];
 
+  // The search trims what a phone keyboard leaves and reads "ё" as "е"; the order ignores case.
+  // "Flagged" is the «Не запоминается» list, whatever the card's own flag says.
   test.each([
-    { query: '', filter: 'all', shown: ['Banana', 'apple', 'cat', 'cherry', 'dog', 'egg'] },
+    { query: '', filter: 'all', shown: ['apple', 'Banana', 'cat', 'cherry', 'dog', 'egg', 'hedgehog'] },
     { query: 'CAT', filter: 'all', shown: ['apple', 'cat'] },
-    { query: 'cat ', filter: 'all', shown: ['apple'] },
-    { query: 'бан', filter: 'all', shown: ['Banana'] },
-    { query: '', filter: 'new', shown: ['egg'] },
-    { query: '', filter: 'review', shown: ['apple', 'cat', 'cherry'] },
+    { query: 'cat ', filter: 'all', shown: ['apple', 'cat'] },
+    { query: ' банан\t', filter: 'all', shown: ['Banana'] },
+    { query: 'еж', filter: 'all', shown: ['hedgehog'] },
+    { query: 'Ёж', filter: 'all', shown: ['hedgehog'] },
+    { query: '   ', filter: 'all', shown: ['apple', 'Banana', 'cat', 'cherry', 'dog', 'egg', 'hedgehog'] },
+    { query: '', filter: 'new', shown: ['egg', 'hedgehog'] },
+    { query: '', filter: 'learning', shown: ['apple', 'Banana'] },
+    { query: '', filter: 'review', shown: ['cherry'] },
     { query: '', filter: 'leeches', shown: ['cat', 'dog'] },
-    { query: '', filter: 'flagged', shown: ['Banana'] },
+    { query: '', filter: 'flagged', shown: ['egg'] },
     { query: 'cat', filter: 'leeches', shown: ['cat'] },
     { query: 'zzz', filter: 'all', shown: [] },
-    { query: '', filter: 'unknown', shown: ['Banana', 'apple', 'cat', 'cherry', 'dog', 'egg'] },
+    { query: '', filter: 'unknown', shown: ['apple', 'Banana', 'cat', 'cherry', 'dog', 'egg', 'hedgehog'] },
   ])('search "$query" with filter $filter shows $shown', ({ query, filter, shown }) => {
+    CardStorage.writeIds(IdLists.badImage, ['egg']);
     const { state } = browser(sample());
     state.setQuery(query);
     state.setFilter(filter);
@@ -539,9 +548,16 @@ describe('import/export: export and summary', () => {
     expect(exportFileName('json', new Date(2026, 11, 31, 0, 5))).toBe('qd_deck_2026-12-31.json');
   });
 
-  test('the deck summary counts totals, new, review and leeches', () => {
-    const cards = [card({ word: 'a' }), card({ word: 'b', state: 'review', reps: 12 }), card({ word: 'c', state: 'relearning', lapses: 9 })];
-    expect(importScreen(cards).state.summary).toEqual({ total: 3, newCount: 1, review: 1, leeches: 2 });
+  test('the deck summary: every card in one state group, so the groups add up to the total', () => {
+    const cards = [
+      card({ word: 'a' }),
+      card({ word: 'b', state: 'review', reps: 12 }),
+      card({ word: 'c', state: 'relearning', lapses: 9 }),
+      card({ word: 'd', state: 'learning' }),
+      card({ word: 'e', state: 'relearning' }),
+      card({ word: 'f', state: 'review' }),
+    ];
+    expect(importScreen(cards).state.summary).toEqual({ total: 6, newCount: 1, learning: 2, review: 1, leeches: 2 });
   });
 });
 

@@ -234,3 +234,73 @@ describe('bindDialogsToScreens', () => {
     await expect(next).resolves.toMatchObject({ action: 'ok' });
   });
 });
+
+describe('the back button with a dialog open', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function open() {
+    const browser = new FakeBrowserHistory();
+    const stack = new NavigationStack(screen('home'));
+    const dialogs = new DialogController();
+    stack.attachHistory(browser);
+    bindDialogsToScreens(stack, dialogs);
+    const settings = stack.push(screen('settings'));
+    const asked = dialogs.showDialog({
+      title: 'Куда слать ответы',
+      fields: [{ name: 'url', label: 'Адрес', value: 'http://a' }],
+      actions: [{ id: 'save', label: 'Сохранить', variant: 'primary' }],
+    });
+    return { browser, stack, dialogs, settings, asked };
+  }
+
+  it('closes the dialog only; its screen stays and history matches the stack again', async () => {
+    const { browser, stack, dialogs, asked } = open();
+    expect(browser.entries).toEqual([null, { qdDepth: 1 }, { qdDepth: 2 }]);
+    browser.back();
+    await vi.advanceTimersByTimeAsync(10);
+    await expect(asked).resolves.toMatchObject({ action: undefined });
+    expect(dialogs.current).toBeUndefined();
+    expect(names(stack)).toEqual(['home', 'settings']);
+    expect(browser.index).toBe(1);
+
+    browser.back();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(names(stack)).toEqual(['home']);
+  });
+
+  it('with edits made, asks first and keeps the edits; asked again, it drops them', async () => {
+    const { browser, stack, dialogs, asked } = open();
+    dialogs.setValue('url', 'http://b');
+    browser.back();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(dialogs.current).toMatchObject({ confirmingDiscard: true, values: { url: 'http://b' } });
+    expect(browser.index).toBe(2);
+
+    dialogs.keepEditing();
+    expect(dialogs.current?.confirmingDiscard).toBe(false);
+    browser.back();
+    await vi.advanceTimersByTimeAsync(10);
+    browser.back();
+    await vi.advanceTimersByTimeAsync(10);
+    await expect(asked).resolves.toMatchObject({ action: undefined, values: { url: 'http://b' } });
+    expect(names(stack)).toEqual(['home', 'settings']);
+    expect(browser.index).toBe(1);
+  });
+
+  it('a dialog closed by its own button takes its history entry away', async () => {
+    const { browser, dialogs, asked } = open();
+    dialogs.close('save');
+    await expect(asked).resolves.toMatchObject({ action: 'save' });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(browser.index).toBe(1);
+  });
+
+  it('an edit typed back to what the field opened with is no edit', () => {
+    const { dialogs } = open();
+    dialogs.setValue('url', 'http://b');
+    dialogs.setValue('url', 'http://a');
+    dialogs.requestDismiss();
+    expect(dialogs.current).toBeUndefined();
+  });
+});

@@ -12,6 +12,7 @@ import { ReviewScreenState } from '../../../../src/screens/lesson/review_screen_
 import { QD_SKINS, SkinStore, SoundStore } from '../../../../src/app/skins';
 import { CardStorage, IdLists } from '../../../../src/data/card_storage';
 import { StorageBackend } from '../../../../src/data/store';
+import { REVIEW_KNOWN_KEY, ReviewKnownPreference } from '../../../../src/data/preferences/review_known';
 import { Telemetry } from '../../../../src/delivery/telemetry';
 import { ThemeMode } from '../../../../src/app/app_root';
 import type { Navigator, ScreenRequest, Snackbar } from '../../../../src/ui';
@@ -441,6 +442,19 @@ describe('honest counts: home promises what the lesson serves', () => {
     home.selectQueueChip('all');
     expect(ids(home._visible)).toEqual(['c01', 'c02', 'c03', 'c04', 'c05', 'c11', 'c08', 'c06', 'c07']);
   });
+
+  it('with known cards reviewed on schedule, a known card that is due joins the hero and the lesson; the choice is kept', async () => {
+    storeProgress({ c12: overdue(CardState.review) });
+    const { home, navigator } = await openHome();
+    const before = home.view().due;
+    ReviewKnownPreference.set(true);
+    expect(StorageBackend.read(REVIEW_KNOWN_KEY)).toBe('1');
+    expect(home.view().due).toBe(before + 1);
+    const lesson = await openedLesson(home, navigator);
+    expect(ids(lesson._queue)).toContain('c12');
+    ReviewKnownPreference.set(false);
+    expect(home.view().due).toBe(before);
+  });
 });
 
 describe('the daily goal', () => {
@@ -546,16 +560,16 @@ describe('link list', () => {
     ];
     const expected = 2 + rowsPerScreen.reduce((sum, [route, rows]) => sum + (route ? rows : 0), 0);
     expect(home.links).toHaveLength(expected);
-    expect(home.links.slice(0, 2).map(([label]) => label)).toEqual(['Осталось учить 11', 'Проверка']);
+    expect(home.links.slice(0, 2).map(([label]) => label)).toEqual(['Не выучено 11', 'Проверка']);
   });
 
-  it('counts only the ids of the shelf, each stored entry once as it stands', async () => {
+  it('counts only the cards of the shelf; a flagged card is no longer one to learn', async () => {
     CardStorage.writeIds(IdLists.known, ['c01', 'c02', 'c02', 'gone']);
     CardStorage.writeIds(IdLists.fails, ['c03']);
     CardStorage.writeIds(IdLists.badImage, ['c02', 'c09']);
     const { home } = await openHome({ deck: deckWithPairs({ c02: 'de-en' }) });
     expect(home.links.map(([label]) => label)).toEqual([
-      'Осталось учить 9',
+      'Не выучено 8',
       'Проверка',
       'Знаю 1',
       'Провалы 1',
