@@ -12,6 +12,7 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import { CardState, type FlashCard } from '../../learning/card';
 import { assetBaseUrl } from '../../data/asset_reader';
 import { DeckExtras } from '../../data/deck_extras';
+import { DeckImports } from '../../data/deck_imports';
 import { CardStorage } from '../../data/card_storage';
 import { TtsService } from '../../platform/speech';
 import { ScreenState, useDialogs, useNavigator, useScreenState, useSnackbar, type Dialogs, type Snackbar } from '../../ui';
@@ -174,10 +175,13 @@ export class CardBrowserScreenState extends ScreenState {
 
   async _showEditDialog(card: FlashCard): Promise<void> {
     const before = { translation: card.translation, mnemonicRu: card.mnemonicRu, mnemonic: card.mnemonic };
+    // The learner's own cards are theirs whole, so their word can be mended too; a built-in word stays.
+    const own = DeckExtras.isImported(card);
     const { action, values } = await this._dialogs.showDialog({
       title: card.word === '' ? '?' : card.word,
       lang: 'en',
       fields: [
+        ...(own ? [{ name: 'word', label: 'Word', value: card.word }] : []),
         { name: 'translation', label: 'Translation', value: card.translation },
         { name: 'mnemonic_ru', label: 'Russian mnemonic (shown in lessons)', value: card.mnemonicRu, rows: 3 },
         { name: 'mnemonic', label: 'Mnemonic', value: card.mnemonic, rows: 3 },
@@ -187,8 +191,13 @@ export class CardBrowserScreenState extends ScreenState {
         { id: 'save', label: 'Save', variant: 'primary' },
       ],
       testId: 'edit-dialog',
+      validate: (chosen, entered) => (chosen === 'save' ? editRefusal(entered, own) : undefined),
     });
     if (action !== 'save') return;
+    // A dialog that does not hold back its refusals (a test double) must not save one either.
+    if (editRefusal(values, own) !== undefined) return;
+    const wordBefore = card.word;
+    if (own) card.word = values['word'] ?? card.word;
     card.translation = values['translation'] ?? before.translation;
     card.mnemonicRu = values['mnemonic_ru'] ?? before.mnemonicRu;
     card.mnemonic = values['mnemonic'] ?? before.mnemonic;
@@ -197,6 +206,7 @@ export class CardBrowserScreenState extends ScreenState {
     this.changed();
     CardStorage.saveProgress(this.cards);
     DeckExtras.recordCorrection(card, before);
+    if (own && card.word !== wordBefore) DeckImports.keepOwnCards([card]);
     this._snackbar.show('Card updated');
   }
 
@@ -259,6 +269,18 @@ export class CardBrowserScreenState extends ScreenState {
     this._window = next;
     if (listChanged || moved) this.changed();
   }
+}
+
+export const EditRefusals = {
+  emptyWord: 'The word cannot be empty: a card needs a word to be asked.',
+  emptyTranslation: 'The translation cannot be empty: a quiz needs it as its right answer.',
+} as const;
+
+/** Why the edit dialog's texts cannot be saved, or undefined when they can. */
+export function editRefusal(values: Record<string, string>, withWord: boolean): string | undefined {
+  if (withWord && (values['word'] ?? '').trim() === '') return EditRefusals.emptyWord;
+  if ((values['translation'] ?? '').trim() === '') return EditRefusals.emptyTranslation;
+  return undefined;
 }
 
 function imageUrl(path: string): string {
