@@ -12,6 +12,8 @@ const PICTURE_TAG = /^<img\s[^<>]*>$/i;
 const ENTITY = /&(#\d{1,7}|#[xX][0-9a-fA-F]{1,6}|[a-zA-Z]{2,8});/g;
 /** Tags whose end (or whose self) stands for a new line in the text they wrap. */
 const LINE_BREAKING = new Set(['br', 'div', 'p', 'li', 'tr']);
+/** Stands where a block opens until it is known whether text comes before it (a private-use character). */
+const BLOCK_START = '\uE000';
 
 const NAMED_ENTITIES: Readonly<Record<string, string>> = {
   amp: '&',
@@ -68,14 +70,14 @@ export function decodeEntities(text: string): string {
  * line), sound references dropped, entities decoded, and blank runs of lines closed up.
  */
 export function plainTextOfHtml(html: string): string {
-  const withBreaks = html.replace(SOUND, '').replace(TAG, (tag, name: string) => {
+  const withBreaks = html.replaceAll(BLOCK_START, '').replace(SOUND, '').replace(TAG, (tag, name: string) => {
     const lower = name.toLowerCase();
     if (lower === 'br') return '\n';
     // An opening block starts a line only after text; its end always ends one.
-    return LINE_BREAKING.has(lower) && tag.startsWith('</') ? '\n' : LINE_BREAKING.has(lower) ? '\u0000' : '';
+    return LINE_BREAKING.has(lower) && tag.startsWith('</') ? '\n' : LINE_BREAKING.has(lower) ? BLOCK_START : '';
   });
   const text = decodeEntities(withBreaks)
-    .replace(/\u0000/g, (_m, offset: number, whole: string) => (offset > 0 && whole[offset - 1] !== '\n' ? '\n' : ''))
+    .replace(/\uE000/g, (_m, offset: number, whole: string) => (offset > 0 && whole[offset - 1] !== '\n' ? '\n' : ''))
     .replace(/\u00a0/g, ' ');
   return text
     .split('\n')
