@@ -87,6 +87,7 @@ export class DeckExtras {
       if (ids.has(card.id)) continue;
       ids.add(card.id);
       DeckExtras._appended.add(card);
+      card.own = true;
       deckCards.push(card);
     }
     DeckExtras._applyOverrides(deckCards);
