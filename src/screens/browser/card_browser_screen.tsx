@@ -13,6 +13,7 @@ import { CardState, type FlashCard } from '../../learning/card';
 import { assetBaseUrl } from '../../data/asset_reader';
 import { DeckExtras } from '../../data/deck_extras';
 import { DeckImports } from '../../data/deck_imports';
+import { OwnPictures, type PictureIndex } from '../../data/own_pictures';
 import { CardStorage } from '../../data/card_storage';
 import { TtsService } from '../../platform/speech';
 import { ScreenState, useDialogs, useNavigator, useScreenState, useSnackbar, type Dialogs, type Snackbar } from '../../ui';
@@ -91,7 +92,12 @@ export interface CardBrowserServices {
   handover?: FileHandover;
   speak?: (word: string) => void;
   onRemoved?: (card: FlashCard) => void;
+  /** Where the pictures for own words come from; the build's index by default. */
+  pictureIndex?: () => Promise<PictureIndex | undefined>;
 }
+
+/** The picture dialog's actions besides the pictures themselves ("pick:0", "pick:1", …). */
+export const PictureActions = { none: 'none', cancel: 'cancel', pickPrefix: 'pick:' } as const;
 
 export class CardBrowserScreenState extends ScreenState {
   query = '';
@@ -102,6 +108,7 @@ export class CardBrowserScreenState extends ScreenState {
   private readonly _handover: FileHandover;
   private readonly _speak: (word: string) => void;
   private readonly _onRemoved: (card: FlashCard) => void;
+  private readonly _pictureIndex: () => Promise<PictureIndex | undefined>;
   /** Grows on every save, so the shown list is worked out again after an edit. */
   private _edits = 0;
   private _shown: { query: string; filter: string; edits: number; list: FlashCard[] } | undefined;
@@ -120,6 +127,7 @@ export class CardBrowserScreenState extends ScreenState {
     this._handover = services.handover ?? browserFileHandover;
     this._speak = services.speak ?? ((word) => TtsService.speak(word));
     this._onRemoved = services.onRemoved ?? (() => undefined);
+    this._pictureIndex = services.pictureIndex ?? (() => OwnPictures.load());
   }
 
   /** The shown list: the cards passing the search and the filter, by word. */
@@ -208,6 +216,48 @@ export class CardBrowserScreenState extends ScreenState {
     DeckExtras.recordCorrection(card, before);
     if (own && card.word !== wordBefore) DeckImports.keepOwnCards([card]);
     this._snackbar.show('Card updated');
+  }
+
+  /** The learner's own cards may take another picture, or none; the built-in deck's keep theirs. */
+  canChangePicture(card: FlashCard): boolean {
+    return DeckExtras.isImported(card);
+  }
+
+  /** The pictures the picture dialog offers for `card`: the one it has first, then the others that fit. */
+  async pictureChoices(card: FlashCard): Promise<string[]> {
+    const suggestions = OwnPictures.suggestions(card, this.cards, await this._pictureIndex());
+    return card.hasImage ? [card.image, ...suggestions.filter((path) => path !== card.image)] : suggestions;
+  }
+
+  /** The picture button of an own card: another picture that fits its word, or none; kept for every later load. */
+  async choosePicture(card: FlashCard): Promise<void> {
+    if (!this.canChangePicture(card)) return;
+    const choices = await this.pictureChoices(card);
+    if (this.disposed) return;
+    const word = card.word === '' ? '?' : card.word;
+    const { action } = await this._dialogs.showDialog({
+      title: `A picture for "${word}"`,
+      body: <PictureChoicesView choices={choices} current={card.image} />,
+      actions: [
+        { id: PictureActions.cancel, label: 'Cancel' },
+        { id: PictureActions.none, label: 'No picture' },
+      ],
+      testId: 'picture-dialog',
+      lang: 'en',
+      textDir: 'ltr',
+    });
+    let image: string;
+    if (action === PictureActions.none) image = '';
+    else if (action?.startsWith(PictureActions.pickPrefix)) image = choices[Number(action.slice(PictureActions.pickPrefix.length))] ?? card.image;
+    else return;
+    if (image === card.image) return;
+    card.image = image;
+    this._brokenImages.delete(image);
+    DeckImports.keepOwnCards([card]);
+    this._edits += 1;
+    this._updateWindow(false);
+    this.changed();
+    this._snackbar.show(image === '' ? 'Picture removed' : 'Picture changed');
   }
 
   /** Only imported cards can be removed; the built-in deck stays whole. */
@@ -422,6 +472,17 @@ function BrowserRow({ state, card, index, total }: { state: CardBrowserScreenSta
       >
         <Icon name="speaker" />
       </button>
+      {state.canChangePicture(card) && (
+        <button
+          type="button"
+          className="qd-browser-row__picture"
+          aria-label={`Picture for ${card.word}`}
+          title="Picture"
+          onClick={() => void state.choosePicture(card)}
+        >
+          <Icon name="picture" />
+        </button>
+      )}
       {state.canRemove(card) && (
         <button
           type="button"
@@ -435,6 +496,33 @@ function BrowserRow({ state, card, index, total }: { state: CardBrowserScreenSta
       )}
     </li>
   );
+}
+
+/** The pictures to choose from, each a button of the dialog's form; none fit: a word saying so. */
+function PictureChoicesView({ choices, current }: { choices: readonly string[]; current: string }) {
+  if (choices.length === 0) return <>No picture fits this word.</>;
+  return (
+    <span className="qd-picture-choices" role="group" aria-label="Pictures">
+      {choices.map((path, i) => (
+        <button
+          key={path}
+          type="submit"
+          value={`${PictureActions.pickPrefix}${i}`}
+          className="qd-picture-choice"
+          aria-current={path === current}
+          aria-label={pictureName(path)}
+          data-testid="picture-choice"
+        >
+          <img src={imageUrl(path)} alt="" width={56} height={56} />
+        </button>
+      ))}
+    </span>
+  );
+}
+
+/** "assets/cards/img/more/flat-shoe.svg" → "flat shoe". */
+function pictureName(path: string): string {
+  return (path.split('/').pop() ?? path).replace(/\.svg$/, '').replaceAll('-', ' ');
 }
 
 function CardThumb({ state, card }: { state: CardBrowserScreenState; card: FlashCard }) {

@@ -11,6 +11,7 @@ import { CardState, type FlashCard } from '../../learning/card';
 import { DeckExtras } from '../../data/deck_extras';
 import { DeckImports, SameWord, type ImportOutcome } from '../../data/deck_imports';
 import { FirstLine, type CsvReading } from '../../data/exchange/csv';
+import { OwnPictures, type PictureIndex } from '../../data/own_pictures';
 import { ShelfPreference } from '../../data/preferences/shelf';
 import { CardStorage } from '../../data/card_storage';
 import { ScreenState, useDialogs, useNavigator, useScreenState, type Dialogs, type Navigator } from '../../ui';
@@ -61,6 +62,8 @@ export interface ImportExportServices {
   messages?: OutcomeMessenger;
   handover?: FileHandover;
   dialogs?: Dialogs;
+  /** Where the pictures for own words come from; the build's index by default. */
+  pictureIndex?: () => Promise<PictureIndex | undefined>;
 }
 
 /** "2 new, 3 updated, 7 unchanged." plus the refused older progress, if any. */
@@ -98,6 +101,15 @@ export interface ImportPreview {
   skipped: number;
   /** Cards whose word the deck already has with another translation. */
   sameWord: number;
+  /** Cards that had no picture and got one that fits their word, of those that had none. */
+  pictured: number;
+  withoutPicture: number;
+}
+
+/** " 3 got a picture." when some did. */
+function picturedNote(count: number): string {
+  if (count < 1) return '';
+  return ` ${count} got a picture.`;
 }
 
 /** " 2 pictures or sounds left out." when the file had some. */
@@ -121,6 +133,8 @@ export class ImportExportScreenState extends ScreenState {
   private readonly _handover: FileHandover;
   private readonly _dialogs: Dialogs | undefined;
   private readonly _shelf: string;
+  /** The index of pictures for own words, once it has arrived. */
+  private _pictures: PictureIndex | undefined;
   private _pauseTimer: ReturnType<typeof setTimeout> | undefined;
   /** Read once: only an import or a removal changes it, and both close the screen. */
   private readonly _importedCount = DeckExtras.importedCount;
@@ -136,7 +150,19 @@ export class ImportExportScreenState extends ScreenState {
     this._handover = services.handover ?? browserFileHandover;
     this._dialogs = services.dialogs;
     this._shelf = shelf ?? ShelfPreference.read() ?? 'all';
+    const index = services.pictureIndex ?? (() => OwnPictures.load());
+    this.picturesReady = index().then((loaded) => {
+      this._pictures = loaded;
+      if (this.disposed || !loaded || this.preview === undefined) return;
+      // A preview drawn before the index came shows the pictures now.
+      const [count] = this._read(this.importText);
+      this.importCount = count;
+      this.changed();
+    });
   }
+
+  /** Settles once the index of pictures has been read (or could not be); tests await it. */
+  readonly picturesReady: Promise<void>;
 
   get summary(): { total: number; newCount: number; review: number; leeches: number } {
     let newCount = 0;
@@ -238,21 +264,27 @@ export class ImportExportScreenState extends ScreenState {
     let cards: FlashCard[];
     let outcome: ImportOutcome;
     let reading: CsvReading | undefined;
+    let pictured: number;
     try {
       if (json) cards = CardStorage.importFromJson(this.importText);
       else cards = (reading = CardStorage.readCsv(this.importText, { firstLine: this.firstLine })).cards;
+      const bare = new Set(cards.filter((card) => !card.hasImage));
+      OwnPictures.giveFirst(cards, this.cards, this._pictures, this.shelfPair);
+      const deckIds = new Set(this.cards.map((card) => card.id));
       outcome = DeckImports.absorbImport(cards, this.cards, {
         shelf: this._shelf,
         dueDates: json ? DeckImports.dueDates(this.importText) : undefined,
         contentOnly: !json,
         sameWord: this.sameWord,
       });
+      // Only new cards keep the picture they were given; one that updated a card left its picture alone.
+      pictured = cards.filter((card) => bare.has(card) && card.hasImage && !deckIds.has(card.id)).length;
     } catch (e) {
       this._messages.show(`Import failed: ${errorMessage(e)}`, OutcomeTone.failure);
       return;
     }
     this._messages.show(
-      `Imported ${countOf(cards.length, EN_CARDS)} successfully! ${importTally(outcome)}${mediaNote(reading?.mediaLeftOut ?? 0)}`,
+      `Imported ${countOf(cards.length, EN_CARDS)} successfully! ${importTally(outcome)}${picturedNote(pictured)}${mediaNote(reading?.mediaLeftOut ?? 0)}`,
       OutcomeTone.success,
     );
     this._navigator.pop(cards);
@@ -307,7 +339,7 @@ export class ImportExportScreenState extends ScreenState {
     try {
       let preview: ImportPreview;
       if (json) {
-        preview = { cards: CardStorage.importFromJson(trimmed), noHeader: false, mediaLeftOut: 0, skipped: 0, sameWord: 0 };
+        preview = { cards: CardStorage.importFromJson(trimmed), noHeader: false, mediaLeftOut: 0, skipped: 0, sameWord: 0, pictured: 0, withoutPicture: 0 };
       } else {
         const reading = CardStorage.readCsv(trimmed, { firstLine: this.firstLine });
         if (reading.cards.length === 0) return [0, reading.oneColumn ? ImportTexts.oneColumn : 'no cards found'];
@@ -318,10 +350,14 @@ export class ImportExportScreenState extends ScreenState {
           mediaLeftOut: reading.mediaLeftOut,
           skipped: reading.skipped,
           sameWord: 0,
+          pictured: 0,
+          withoutPicture: 0,
         };
       }
       if (preview.cards.length === 0) return [0, 'no cards in the text'];
       preview.sameWord = DeckImports.sameWordCount(preview.cards, this.cards, { shelf: this._shelf, contentOnly: !json });
+      preview.withoutPicture = preview.cards.filter((card) => !card.hasImage).length;
+      preview.pictured = OwnPictures.giveFirst(preview.cards, this.cards, this._pictures, this.shelfPair);
       this.preview = preview;
       return [preview.cards.length, undefined];
     } catch (e) {
@@ -475,6 +511,15 @@ function ImportPreviewView({ state, preview }: { state: ImportExportScreenState;
         <button type="button" className="qd-button qd-button--text qd-import-preview__toggle" onClick={() => state.readFirstLineOtherWay()}>
           {preview.firstLine === FirstLine.data ? ImportTexts.readFirstAsHeader : ImportTexts.readFirstAsCard}
         </button>
+      )}
+      {preview.withoutPicture > 0 && (
+        <p className="qd-data-note" data-testid="pictured-note">
+          <span dir="ltr">
+            {preview.pictured > 0
+              ? `${preview.pictured} of ${countOf(preview.withoutPicture, EN_CARDS)} without a picture got one that fits the word; the others show their first letter.`
+              : 'No picture fits these words: the cards show their first letter.'}
+          </span>
+        </p>
       )}
       {preview.mediaLeftOut > 0 && (
         <p className="qd-data-note">

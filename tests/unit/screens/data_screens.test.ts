@@ -481,7 +481,7 @@ describe('import/export: importing', () => {
 
   test.each([
     { choice: undefined, apples: ['яблочко'], tally: '1 new, 1 updated, 0 unchanged.' },
-    { choice: 'add' as const, apples: ['яблоко', 'яблочко'], tally: '2 new, 0 updated, 0 unchanged.' },
+    { choice: 'add' as const, apples: ['яблоко', 'яблочко'], tally: '2 new, 0 updated, 0 unchanged. 1 got a picture.' },
   ])('words the deck has: counted in the preview; $choice gives $apples', ({ choice, apples, tally }) => {
     const { state, messages } = importScreen(loadDeck());
     state.setImportText('apple;яблочко\nkettle;чайник\n', { whole: true });
