@@ -85,9 +85,8 @@ export class OwnPictures {
     };
     const word = pictureTerm(card.word);
     if (word === '') return [];
-    for (const other of deck) {
-      if (other !== card && !other.own && other.hasImage && other.languagePair === pair && pictureTerm(other.word) === word) add([other.image]);
-    }
+    const builtIn = deck.filter((other) => other !== card && !other.own && other.hasImage && (pair === '' || other.languagePair === pair));
+    add(builtIn.filter((other) => pictureTerm(other.word) === word).map((other) => other.image));
     if (index) {
       const langs = cardLanguages(pair);
       const byWord = { named: [] as string[], loose: [] as string[] };
@@ -102,9 +101,12 @@ export class OwnPictures {
         byTranslation.named.push(...index.lookup(langs.translation, sense));
         byTranslation.loose.push(...index.lookupLoose(langs.translation, sense));
       }
-      // A picture both texts point at fits best; a loose keyword on one side alone is not enough.
-      const other = new Set([...byTranslation.named, ...byTranslation.loose]);
-      add([...byWord.named, ...byWord.loose].filter((path) => other.has(path)));
+      // A loose keyword counts where the other text names the same picture; a loose keyword on
+      // each side is not enough, since the keywords of one emoji are translations of each other.
+      const namedByTranslation = new Set(byTranslation.named);
+      const namedByWord = new Set(byWord.named);
+      add([...byWord.named, ...byWord.loose].filter((path) => namedByTranslation.has(path)));
+      add(byTranslation.loose.filter((path) => namedByWord.has(path)));
       add(byWord.named);
       add(byTranslation.named);
     }

@@ -22,8 +22,14 @@ export function pictureTerm(text: string): string {
  * "box"; "cherries" → "cherry"; "knives" → "knife"). Only whole names are matched, so a wrong
  * singular finds nothing rather than a wrong picture.
  */
+const IRREGULAR_PLURALS: Readonly<Record<string, string>> = {
+  teeth: 'tooth', feet: 'foot', geese: 'goose', mice: 'mouse', lice: 'louse', men: 'man', women: 'woman',
+  children: 'child', people: 'person', oxen: 'ox', dice: 'die',
+};
+
 export function englishForms(term: string): string[] {
   const forms = [term];
+  if (Object.hasOwn(IRREGULAR_PLURALS, term)) forms.push(IRREGULAR_PLURALS[term]);
   if (term.length < 4 || term.includes(' ') || !term.endsWith('s') || term.endsWith('ss')) return forms;
   if (term.endsWith('ies')) forms.push(`${term.slice(0, -3)}y`);
   if (term.endsWith('ves')) forms.push(`${term.slice(0, -3)}f`, `${term.slice(0, -3)}fe`);
