@@ -98,6 +98,8 @@ export interface CsvReading {
   firstLine: FirstLine;
   /** Whether the first line named a known column: what the default reading goes by. */
   firstLineNamesColumns: boolean;
+  /** A "#columns:" line named the columns, so the first line is a card whatever it holds. */
+  columnsNamedAbove: boolean;
   separator: string;
   /** Fields that held only a picture or a sound, left out of the cards. */
   mediaLeftOut: number;
@@ -237,6 +239,7 @@ export function readCsv(text: string, options: CsvReadOptions = {}): CsvReading 
     cards: [],
     firstLine,
     firstLineNamesColumns,
+    columnsNamedAbove: namedColumns !== undefined,
     separator,
     mediaLeftOut: 0,
     skipped: 0,

@@ -345,8 +345,8 @@ export class ImportExportScreenState extends ScreenState {
         if (reading.cards.length === 0) return [0, reading.oneColumn ? ImportTexts.oneColumn : 'no cards found'];
         preview = {
           cards: reading.cards,
-          firstLine: reading.firstLine,
-          noHeader: reading.firstLine === FirstLine.data && !reading.firstLineNamesColumns && this.firstLine === undefined,
+          firstLine: reading.columnsNamedAbove ? undefined : reading.firstLine,
+          noHeader: !reading.columnsNamedAbove && reading.firstLine === FirstLine.data && !reading.firstLineNamesColumns && this.firstLine === undefined,
           mediaLeftOut: reading.mediaLeftOut,
           skipped: reading.skipped,
           sameWord: 0,
