@@ -35,7 +35,7 @@ const MAX_PER_TERM = 4;
 /** A keyword given to more emoji than this names none of them. */
 const MAX_EMOJI_PER_KEYWORD = 6;
 /** Emoji whose keywords (not names) are left out: their pictures stand for moods, ideas or gestures. */
-const KEYWORDLESS = /(?:^|-)(?:face|faces|heart|hearts|hand|hands|fist|finger|fingers|thumbs|sign|symbol|button|mark|arrow|arrows|suit|cat-with|monkey)(?:-|$)|^(?:see-no-evil|hear-no-evil|speak-no-evil|collision|dizzy|anger|sweat|dashing|zzz|hundred|speech|thought|love-letter|kiss-mark|rolling-on-the-floor)/;
+const KEYWORDLESS = /(?:^|-)(?:face|faces|heart|hearts|hand|hands|fist|finger|fingers|thumbs|sign|symbol|button|mark|arrow|arrows|pointing|suit|cat-with|monkey)(?:-|$)|^(?:person|man|woman|people|men|women|family|couple|kiss)-|^(?:see-no-evil|hear-no-evil|speak-no-evil|collision|dizzy|anger|sweat|dashing|zzz|hundred|speech|thought|love-letter|kiss-mark|rolling-on-the-floor)/;
 /**
  * Keywords with the shape of an abstract noun ("freedom", "friendship", "мудрость"): CLDR gives
  * such words to the pictures that stand for them, not to pictures of them.
@@ -68,21 +68,26 @@ function iconName(englishName: string): string {
     .replace(/^-|-$/g, '');
 }
 
-/** Words that join a name's head to what it is with or of: "cup with straw", "чашка без ручки". */
-const LINKS = new Set(['with', 'without', 'of', 'in', 'on', 'for', 'and', 'с', 'со', 'без', 'из', 'на', 'в', 'для', 'и']);
+/** Words after which a name says how or with what its thing is: "cup with straw", "page facing up", "чашка без ручки". */
+const QUALIFIERS = new Set([
+  'with', 'without', 'of', 'in', 'on', 'at', 'for', 'from', 'under', 'over', 'facing', 'pointing', 'tilted', 'showing',
+  'taking', 'getting', 'holding', 'wearing', 'с', 'со', 'без', 'из', 'на', 'в', 'для', 'под', 'над',
+]);
 
 /**
- * What an emoji's name says it is: the last word ("running shoe" is a shoe), or the words
- * before a link ("cup with straw" is a cup, "fork and knife" a fork and a knife).
+ * What an emoji's name says it is: its last word ("running shoe" is a shoe), or, when a
+ * qualifier follows the thing, the word before the first one ("cup with straw" is a cup, "page
+ * facing up" a page); both words of "fork and knife".
  */
 export function headsOf(name: string): string[] {
   const words = pictureTerm(name).split(' ').filter((word) => word !== '');
-  if (words.length === 0) return [];
-  const heads = new Set([words.at(-1)!]);
-  words.forEach((word, i) => {
-    if (i > 0 && LINKS.has(word) && !LINKS.has(words[i - 1])) heads.add(words[i - 1]);
-  });
-  return [...heads];
+  const qualified = words.findIndex((word, i) => i > 0 && QUALIFIERS.has(word));
+  const core = qualified > 0 ? words.slice(0, qualified) : words;
+  if (core.length === 0) return [];
+  const heads = [core.at(-1)!];
+  const and = core.lastIndexOf('and');
+  if (and > 0 && !heads.includes(core[and - 1])) heads.push(core[and - 1]);
+  return heads;
 }
 
 interface Synset {

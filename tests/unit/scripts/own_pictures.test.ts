@@ -21,10 +21,10 @@ const NOUNS: [string, string, string | null, boolean][] = [
   ['phone', 'телефон', 'mobile-phone', true],
   ['water', 'вода', 'potable-water', true],
   ['gun', 'пистолет', 'water-pistol', true],
-  ['hair', 'волосы', 'person-getting-haircut', false],
+  ['hair', 'волосы', null, false],
   ['street', 'улица', null, false],
   ['table', 'стол', null, false],
-  ['paper', 'бумага', 'roll-of-paper', true],
+  ['paper', 'бумага', null, false],
   ['floor', 'пол', null, false],
   ['clothes', 'одежда', 'womans-clothes', true],
   ['bag', 'сумка', 'handbag', true],
@@ -123,7 +123,7 @@ const NOUNS: [string, string, string | null, boolean][] = [
 const ABSTRACT: [string, string][] = [['freedom', 'свобода'], ['justice', 'справедливость'], ['honesty', 'честность'], ['courage', 'смелость'], ['patience', 'терпение'], ['wisdom', 'мудрость'], ['knowledge', 'знание'], ['truth', 'правда'], ['beauty', 'красота'], ['happiness', 'счастье'], ['sadness', 'грусть'], ['anger', 'гнев'], ['fear', 'страх'], ['hope', 'надежда'], ['mercy', 'милосердие'], ['friendship', 'дружба'], ['loyalty', 'верность'], ['opinion', 'мнение'], ['reason', 'причина'], ['memory', 'память'], ['luck', 'удача'], ['success', 'успех'], ['failure', 'неудача'], ['danger', 'опасность'], ['safety', 'безопасность'], ['guilt', 'вина'], ['kindness', 'доброта'], ['trust', 'доверие'], ['pride', 'гордость'], ['jealousy', 'ревность']];
 
 /** How many of the nouns get a picture of the thing, as measured when this list was made. */
-const FITTING_FLOOR = 37;
+const FITTING_FLOOR = 36;
 
 function firstPicture(word: string, translation: string): string | null {
   const [best] = OwnPictures.suggestions(new FlashCard({ word, translation }), deck, index, 'ru-en');
@@ -170,8 +170,10 @@ describe('pictures for own words', () => {
 
   test.each([
     ['running shoe', ['shoe']],
-    ['cup with straw', ['straw', 'cup']],
+    ['cup with straw', ['cup']],
+    ['magnifying glass tilted right', ['glass']],
     ['fork and knife', ['knife', 'fork']],
+    ['чашка без ручки', ['чашка']],
     ['teapot', ['teapot']],
   ])('the name %j is a kind of %j', (name, heads) => {
     expect(headsOf(name)).toEqual(heads);
