@@ -85,10 +85,12 @@ export class OwnPictures {
     };
     const word = pictureTerm(card.word);
     if (word === '') return [];
+    const langs = cardLanguages(pair);
+    const forms = new Set(langs.word === 'en' ? englishForms(word) : [word]);
+    // "Cats" is the deck's cat: its picture, before anything the index offers.
     const builtIn = deck.filter((other) => other !== card && !other.own && other.hasImage && (pair === '' || other.languagePair === pair));
-    add(builtIn.filter((other) => pictureTerm(other.word) === word).map((other) => other.image));
+    add(builtIn.filter((other) => forms.has(pictureTerm(other.word))).map((other) => other.image));
     if (index) {
-      const langs = cardLanguages(pair);
       const byWord = { named: [] as string[], loose: [] as string[] };
       const byTranslation = { named: [] as string[], loose: [] as string[] };
       // The first form that names something is the word ("glasses" is no "glass").

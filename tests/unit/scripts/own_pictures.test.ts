@@ -153,6 +153,7 @@ describe('pictures for own words', () => {
   test('a word of the deck takes its card\'s picture first; a word and translation without a match get none', () => {
     const apple = deck.find((card) => card.word === 'apple')!;
     expect(OwnPictures.suggestions(new FlashCard({ word: ' Apple ', translation: 'яблочко' }), deck, index, 'ru-en')[0]).toBe(apple.image);
+    expect(OwnPictures.suggestions(new FlashCard({ word: 'apples', translation: 'яблоки' }), deck, index, 'ru-en')[0]).toBe(apple.image);
     expect(OwnPictures.suggestions(new FlashCard({ word: 'zqxj', translation: 'щщщ' }), deck, index, 'ru-en')).toEqual([]);
   });
 
