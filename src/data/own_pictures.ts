@@ -59,6 +59,39 @@ export class PictureIndex {
   }
 }
 
+/** The pictures of a deck's built-in cards by pair and word: what "the same word" finds, made once per deck. */
+class DeckWords {
+  private static readonly _made = new WeakMap<readonly FlashCard[], { size: number; words: DeckWords }>();
+  private readonly _byPair = new Map<string, Map<string, string[]>>();
+
+  private constructor(deck: readonly FlashCard[]) {
+    for (const card of deck) {
+      if (card.own || !card.hasImage) continue;
+      const term = pictureTerm(card.word);
+      for (const pair of [card.languagePair, '']) {
+        let words = this._byPair.get(pair);
+        if (!words) this._byPair.set(pair, (words = new Map()));
+        const images = words.get(term) ?? [];
+        if (!images.includes(card.image)) images.push(card.image);
+        words.set(term, images);
+      }
+    }
+  }
+
+  /** The words of `deck`, made again only when the deck has grown or shrunk since. */
+  static of(deck: readonly FlashCard[]): DeckWords {
+    const made = DeckWords._made.get(deck);
+    if (made && made.size === deck.length) return made.words;
+    const words = new DeckWords(deck);
+    DeckWords._made.set(deck, { size: deck.length, words });
+    return words;
+  }
+
+  images(pair: string, term: string): string[] {
+    return this._byPair.get(pair)?.get(term) ?? [];
+  }
+}
+
 export class OwnPictures {
   private static _loading: Promise<PictureIndex | undefined> | undefined;
 
@@ -88,8 +121,8 @@ export class OwnPictures {
     const langs = cardLanguages(pair);
     const forms = new Set(langs.word === 'en' ? englishForms(word) : [word]);
     // "Cats" is the deck's cat: its picture, before anything the index offers.
-    const builtIn = deck.filter((other) => other !== card && !other.own && other.hasImage && (pair === '' || other.languagePair === pair));
-    add(builtIn.filter((other) => forms.has(pictureTerm(other.word))).map((other) => other.image));
+    const deckWords = DeckWords.of(deck);
+    for (const form of forms) add(deckWords.images(pair, form));
     if (index) {
       const byWord = { named: [] as string[], loose: [] as string[] };
       const byTranslation = { named: [] as string[], loose: [] as string[] };
