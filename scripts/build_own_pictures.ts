@@ -4,12 +4,16 @@
 // the emoji; every other picture an entry can give is written, svgo-optimised, under
 // public/assets/cards/img/more/ (fetched only when a card shows it). Run after deck:build:
 //
-//   npx tsx scripts/build_own_pictures.ts
+//   npx tsx scripts/build_own_pictures.ts        (npm run deck:pictures)
 //
-// Matching is by whole names only: a word finds an emoji whose name or keyword it is, never one
-// that merely contains it. Keywords that many emoji share ("food", "face", "love") say nothing
-// about one picture and are left out, and so are the keywords of faces, hearts, hands and
-// signs, whose pictures stand for moods and ideas rather than things.
+// Matching is by whole words only, never by a part of one. An emoji is found by its name, by
+// the word its name says it is ("shoe" of running shoe, unless WordNet says the whole is no
+// kind of it, as ice cream is no cream), and by an English keyword that WordNet relates to the
+// name (a kind of the same thing, or what it is part of: "jacket" of coat, "forest" of tree).
+// Other keywords are loose (CLDR gives "table" to ping pong, "luck" to a red envelope): they
+// count at run time only where the card's other text names the same picture. Keywords that
+// many emoji share, keywords shaped like abstract nouns, and the keywords of faces, hearts,
+// hands, signs and people doing things name nothing: those pictures stand for moods and ideas.
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clearIDCache, getIconData, iconToHTML, iconToSVG, replaceIDs } from '@iconify/utils';
@@ -94,6 +98,8 @@ interface Synset {
   lexfile: string;
   lemmas: string[];
   hypernyms: string[];
+  /** What it is a part, member or substance of, and what its parts, members and substances are. */
+  wholesAndParts: string[];
 }
 
 /** English nouns by their first sense in WordNet, and those senses; read once. */
@@ -119,8 +125,12 @@ export class WordNet {
       const pointers = Number(parts[at]);
       at += 1;
       const hypernyms: string[] = [];
-      for (let i = 0; i < pointers; i++, at += 4) if (parts[at] === '@') hypernyms.push(parts[at + 1]);
-      this.synsets.set(parts[0], { lexfile: parts[1], lemmas, hypernyms });
+      const wholesAndParts: string[] = [];
+      for (let i = 0; i < pointers; i++, at += 4) {
+        if (parts[at] === '@') hypernyms.push(parts[at + 1]);
+        else if (/^[#%][msp]$/.test(parts[at])) wholesAndParts.push(parts[at + 1]);
+      }
+      this.synsets.set(parts[0], { lexfile: parts[1], lemmas, hypernyms, wholesAndParts });
     }
   }
 
@@ -150,6 +160,8 @@ export class WordNet {
     const b = this.firstSense.get(name);
     if (a === undefined || b === undefined) return false;
     if (a === b) return true;
+    // A forest is trees, a wall bricks: the keyword names what the thing makes up, or is made of.
+    if (this.synsets.get(a)?.wholesAndParts.includes(b) || this.synsets.get(b)?.wholesAndParts.includes(a)) return true;
     const up = (start: string, depth: number) => {
       const seen = new Set<string>();
       let level = [start];

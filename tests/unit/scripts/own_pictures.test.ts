@@ -84,7 +84,7 @@ const NOUNS: [string, string, string | null, boolean][] = [
   ['closet', 'шкаф', null, false],
   ['wood', 'дерево', 'wood', true],
   ['shoulder', 'плечо', null, false],
-  ['knee', 'колено', null, false],
+  ['knee', 'колено', 'leg', true],
   ['bike', 'велосипед', 'bicycle', true],
   ['plate', 'тарелка', 'fork-and-knife-with-plate', true],
   ['tank', 'танк', null, false],
@@ -109,7 +109,7 @@ const NOUNS: [string, string, string | null, boolean][] = [
   ['metal', 'металл', null, false],
   ['pipe', 'труба', 'trumpet', false],
   ['palace', 'дворец', null, false],
-  ['forest', 'лес', null, false],
+  ['forest', 'лес', 'evergreen-tree', true],
   ['nail', 'гвоздь', null, false],
   ['tunnel', 'туннель', null, false],
   ['highway', 'шоссе', 'motorway', true],
@@ -123,7 +123,7 @@ const NOUNS: [string, string, string | null, boolean][] = [
 const ABSTRACT: [string, string][] = [['freedom', 'свобода'], ['justice', 'справедливость'], ['honesty', 'честность'], ['courage', 'смелость'], ['patience', 'терпение'], ['wisdom', 'мудрость'], ['knowledge', 'знание'], ['truth', 'правда'], ['beauty', 'красота'], ['happiness', 'счастье'], ['sadness', 'грусть'], ['anger', 'гнев'], ['fear', 'страх'], ['hope', 'надежда'], ['mercy', 'милосердие'], ['friendship', 'дружба'], ['loyalty', 'верность'], ['opinion', 'мнение'], ['reason', 'причина'], ['memory', 'память'], ['luck', 'удача'], ['success', 'успех'], ['failure', 'неудача'], ['danger', 'опасность'], ['safety', 'безопасность'], ['guilt', 'вина'], ['kindness', 'доброта'], ['trust', 'доверие'], ['pride', 'гордость'], ['jealousy', 'ревность']];
 
 /** How many of the nouns get a picture of the thing, as measured when this list was made. */
-const FITTING_FLOOR = 36;
+const FITTING_FLOOR = 38;
 
 function firstPicture(word: string, translation: string): string | null {
   const [best] = OwnPictures.suggestions(new FlashCard({ word, translation }), deck, index, 'ru-en');
