@@ -5,6 +5,7 @@ import { precompress } from './scripts/precompress';
 import { preloadStart } from './scripts/preload_start';
 
 const DECK = 'assets/cards/launch_pack.json';
+const OWN_PICTURES = 'assets/cards/own_pictures.json';
 
 // Relative base: the app and its assets resolve against wherever index.html is served from.
 export default defineConfig({
@@ -37,9 +38,10 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The app shell and the deck are stored at install. Pictures (thousands) are stored by the
-        // app itself in the background into the picture cache below, whose name survives new builds.
-        globPatterns: ['**/*.{js,css,html,webmanifest,png,svg,ico,woff2}', DECK],
+        // The app shell, the deck and the index of pictures for own words are stored at install.
+        // Pictures (thousands) are stored by the app itself in the background into the picture
+        // cache below, whose name survives new builds.
+        globPatterns: ['**/*.{js,css,html,webmanifest,png,svg,ico,woff2}', DECK, OWN_PICTURES],
         globIgnores: ['assets/cards/img/**'],
         maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
         navigateFallback: 'index.html',

@@ -4,7 +4,7 @@
  * the function of the module that owns that data; every operation reads the store afresh and
  * writes its result back at once, and no reader of stored text ever throws.
  */
-import { exportToCsv, importFromCsv, parseCsvLine } from './exchange/csv';
+import { exportToCsv, importFromCsv, parseCsvLine, readCsv } from './exchange/csv';
 import { exportToJson, importFromJson } from './exchange/json';
 import { addId, hasId, IdLists, idSet, readIds, removeId, writeIds } from './id_lists';
 import { loadSrsSettings, saveSrsSettings } from './preferences/scheduler_settings';
@@ -39,5 +39,6 @@ export class CardStorage {
   static readonly importFromJson = importFromJson;
   static readonly exportToCsv = exportToCsv;
   static readonly importFromCsv = importFromCsv;
+  static readonly readCsv = readCsv;
   static readonly parseCsvLine = parseCsvLine;
 }

@@ -30,6 +30,8 @@ export interface CardCorrection {
   mnemonic?: string;
   /** The Russian mnemonic that lessons show; stored as "mnemonic_ru". */
   mnemonicRu?: string;
+  /** The mnemonic's explanation, which an import may bring. */
+  explanation?: string;
 }
 
 /** Copies only own entries, so an id such as "__proto__" or "toString" stays a plain key. */
@@ -85,6 +87,7 @@ export class DeckExtras {
       if (ids.has(card.id)) continue;
       ids.add(card.id);
       DeckExtras._appended.add(card);
+      card.own = true;
       deckCards.push(card);
     }
     DeckExtras._applyOverrides(deckCards);
@@ -112,6 +115,7 @@ export class DeckExtras {
       if (typeof entry['translation'] === 'string') correction.translation = entry['translation'];
       if (typeof entry['mnemonic'] === 'string') correction.mnemonic = entry['mnemonic'];
       if (typeof entry['mnemonic_ru'] === 'string') correction.mnemonicRu = entry['mnemonic_ru'];
+      if (typeof entry['explanation'] === 'string') correction.explanation = entry['explanation'];
       result.set(id, correction);
     }
     return result;
@@ -126,6 +130,7 @@ export class DeckExtras {
     if (before.translation !== undefined && card.translation !== before.translation) changed.translation = card.translation;
     if (before.mnemonic !== undefined && card.mnemonic !== before.mnemonic) changed.mnemonic = card.mnemonic;
     if (before.mnemonicRu !== undefined && card.mnemonicRu !== before.mnemonicRu) changed.mnemonicRu = card.mnemonicRu;
+    if (before.explanation !== undefined && card.explanation !== before.explanation) changed.explanation = card.explanation;
     if (Object.keys(changed).length === 0) return;
     const overrides = DeckExtras.overrides();
     overrides.set(card.id, { ...overrides.get(card.id), ...changed });
@@ -195,13 +200,14 @@ export class DeckExtras {
       if (correction?.translation !== undefined) card.translation = correction.translation;
       if (correction?.mnemonic !== undefined) card.mnemonic = correction.mnemonic;
       if (correction?.mnemonicRu !== undefined) card.mnemonicRu = correction.mnemonicRu;
+      if (correction?.explanation !== undefined) card.explanation = correction.explanation;
     }
   }
 
   private static _writeOverrides(overrides: Map<string, CardCorrection>): void {
     const object: JsonObject = {};
-    for (const [id, { translation, mnemonic, mnemonicRu }] of overrides) {
-      setOwn(object, id, { translation, mnemonic, mnemonic_ru: mnemonicRu });
+    for (const [id, { translation, mnemonic, mnemonicRu, explanation }] of overrides) {
+      setOwn(object, id, { translation, mnemonic, mnemonic_ru: mnemonicRu, explanation });
     }
     StorageBackend.write(OVERRIDES_KEY, JSON.stringify(object));
   }

@@ -36,7 +36,15 @@ export interface AbsorbOptions {
    * translation, and a match takes no progress from it.
    */
   contentOnly?: boolean;
+  /**
+   * What an id-less record does whose word a card of its shelf already has with another
+   * translation: update that card's texts (the default; its progress stays) or be a new card.
+   */
+  sameWord?: SameWord;
 }
+
+export const SameWord = { update: 'update', add: 'add' } as const;
+export type SameWord = (typeof SameWord)[keyof typeof SameWord];
 
 const ALL_SHELVES = 'all';
 
@@ -69,9 +77,32 @@ class ContentIndex {
   }
 }
 
+function wordKey(word: string): string {
+  return word.trim().toLowerCase();
+}
+
+/** The cards by shelf and word; the first card of a shelf with a given word answers. */
+class WordIndex {
+  private readonly _byShelf = new Map<string, Map<string, FlashCard>>();
+
+  constructor(cards: readonly FlashCard[]) {
+    for (const card of cards) {
+      for (const shelf of [card.languagePair, '']) {
+        let words = this._byShelf.get(shelf);
+        if (!words) this._byShelf.set(shelf, (words = new Map()));
+        if (!words.has(wordKey(card.word))) words.set(wordKey(card.word), card);
+      }
+    }
+  }
+
+  find(shelf: string, word: string): FlashCard | undefined {
+    return this._byShelf.get(shelf)?.get(wordKey(word));
+  }
+}
+
 /** Everything an import may change on a card, to tell an update from a match that changed nothing. */
 function fingerprint(card: FlashCard): string {
-  return JSON.stringify([card.toJson(), card.mnemonic]);
+  return JSON.stringify([card.toJson(), card.mnemonic, card.explanation]);
 }
 
 function time(date: Date | undefined): number | undefined {
@@ -131,11 +162,16 @@ export class DeckImports {
     const added = new Map<string, FlashCard>();
     const keptNewerIds = new Set<string>();
 
+    // Only cards that were there before this import: two senses of one word in a file stay two cards.
+    const byWord = options.sameWord === SameWord.add ? undefined : new WordIndex(deck);
+
     imported.forEach((card, index) => {
       const byContentOnly = options.contentOnly === true || card.id === '';
       if (card.languagePair === '') card.languagePair = importShelf;
       const twin = byContentOnly ? byContent.find(card.languagePair, card) : undefined;
+      const wordTwin = byContentOnly && !twin ? byWord?.find(card.languagePair, card.word) : undefined;
       if (twin) card.id = twin.id;
+      else if (wordTwin) card.id = wordTwin.id;
       else if (byContentOnly) card.id = `import_${index + 1}_${stamp}`;
       const due = options.dueDates?.[index];
       const current = byId.get(card.id);
@@ -146,8 +182,10 @@ export class DeckImports {
         return;
       }
       if (!before.has(current)) before.set(current, fingerprint(current));
-      const correction = { translation: current.translation, mnemonic: current.mnemonic };
-      if (options.contentOnly !== true) {
+      const correction = { translation: current.translation, mnemonic: current.mnemonic, explanation: current.explanation };
+      const matched = twin ?? wordTwin;
+      // A card found by its word keeps its own progress: the row brings new texts only.
+      if (options.contentOnly !== true && !wordTwin) {
         if (!importWins(current, card)) {
           if (time(current.lastReview) !== time(card.lastReview)) keptNewerIds.add(current.id);
           return;
@@ -156,8 +194,9 @@ export class DeckImports {
         keptNewerIds.delete(current.id);
       }
       // An id-less record says nothing about a text it leaves empty.
-      if (!twin || card.translation !== '') current.translation = card.translation;
-      if (!twin || card.mnemonic !== '') current.mnemonic = card.mnemonic;
+      if (!matched || card.translation !== '') current.translation = card.translation;
+      if (!matched || card.mnemonic !== '') current.mnemonic = card.mnemonic;
+      if (wordTwin && card.explanation !== '') current.explanation = card.explanation;
       DeckExtras.recordCorrection(current, correction);
       // An earlier import is kept whole, so its stored record takes the newer one.
       if (keptIds.has(current.id)) added.set(current.id, current);
@@ -174,6 +213,30 @@ export class DeckImports {
       unchanged: before.size - updated,
       keptNewer: keptNewerIds.size,
     };
+  }
+
+  /**
+   * How many id-less records (all of them when `contentOnly`) have a word that a card of their
+   * shelf already has, with another translation: the rows `sameWord` decides about.
+   */
+  static sameWordCount(imported: readonly FlashCard[], deck: readonly FlashCard[], options: Pick<AbsorbOptions, 'shelf' | 'contentOnly'>): number {
+    const importShelf = options.shelf === ALL_SHELVES ? '' : options.shelf;
+    const byContent = new ContentIndex(deck);
+    const byWord = new WordIndex(deck);
+    return imported.filter((card) => {
+      if (options.contentOnly !== true && card.id !== '') return false;
+      const shelf = card.languagePair === '' ? importShelf : card.languagePair;
+      return byContent.find(shelf, card) === undefined && byWord.find(shelf, card.word) !== undefined;
+    }).length;
+  }
+
+  /**
+   * Stores the learner's own cards again as they stand now (a mended word, a changed picture),
+   * so that the next load brings them back so; the built-in deck's cards are never kept.
+   */
+  static keepOwnCards(cards: readonly FlashCard[]): void {
+    const own = cards.filter((card) => DeckExtras.isImported(card) || DeckExtras.keptIds().has(card.id));
+    if (own.length > 0) keepImported(own);
   }
 
   /** The "due" of each card of a JSON import text, by position; undefined where absent or unreadable. */

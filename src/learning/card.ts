@@ -21,7 +21,7 @@ export const CardState = {
 } as const;
 
 /** Every data field of a card (the class declares them, in order); the derived tests are left out. */
-export type FlashCardFields = Omit<FlashCard, 'isDue' | 'isLeech' | 'hasImage' | 'isIdiom' | 'isFirstLearn' | 'toJson'>;
+export type FlashCardFields = Omit<FlashCard, 'isDue' | 'isLeech' | 'hasImage' | 'isIdiom' | 'isFirstLearn' | 'toJson' | 'own'>;
 
 /** The progress form of a card, keys in their written order. */
 export interface FlashCardJson {
@@ -110,6 +110,8 @@ export class FlashCard {
   difficulty: number;
   lastReview: Date | undefined;
   flagged: boolean;
+  /** One of the learner's own (imported) cards rather than the built-in deck's; set at load, never stored. */
+  own = false;
 
   /** A card with the deck defaults, overridden by `fields`; the theme is taken as given. */
   constructor(fields: Partial<FlashCardFields> = {}) {

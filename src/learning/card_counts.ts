@@ -4,7 +4,8 @@
  *
  * - flagged: the learner marked the card «Не запоминается» (the bad-picture list);
  * - due now: a picture lesson would serve the card now;
- * - not learnt: a card with a picture, neither known nor flagged;
+ * - teachable: a card with a word and a translation (one without a picture is shown as letters);
+ * - not learnt: a teachable card, neither known nor flagged;
  * - the state groups new / learning / review / leeches: every card in exactly one, so
  *   they add up to the total.
  *
@@ -42,16 +43,21 @@ export class CardCounts {
     return lists.flagged.has(card.id);
   }
 
-  /** A picture lesson may show this card: it can be drawn, and it is new or due. */
+  /** A lesson can teach the card: it has a word and a translation to show and to ask. */
+  static isTeachable(card: FlashCard): boolean {
+    return card.word.trim() !== '' && card.translation.trim() !== '';
+  }
+
+  /** A lesson may show this card: it can be taught, and it is new or due. */
   static isDueNow(card: FlashCard, lists: CountLists): boolean {
-    if (!card.hasImage || CardCounts.isFlagged(card, lists)) return false;
+    if (!CardCounts.isTeachable(card) || CardCounts.isFlagged(card, lists)) return false;
     if (lists.known.has(card.id)) return lists.reviewKnown && card.isDue;
     return card.isDue || card.state === CardState.new;
   }
 
   /** Still to be learnt: a card lessons will bring, now or once its next step comes round. */
   static isNotLearnt(card: FlashCard, lists: Pick<CountLists, 'known' | 'flagged'>): boolean {
-    return card.hasImage && !lists.known.has(card.id) && !CardCounts.isFlagged(card, lists);
+    return CardCounts.isTeachable(card) && !lists.known.has(card.id) && !CardCounts.isFlagged(card, lists);
   }
 
   /**

@@ -25,6 +25,8 @@ export class ReviewFilter {
         return card.isIdiom;
       case 'cognate':
         return PackRules.isCognate(card);
+      case 'own':
+        return card.own;
       default:
         return term.startsWith(THEME_PREFIX) ? card.theme === term.slice(THEME_PREFIX.length) : true;
     }

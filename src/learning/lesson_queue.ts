@@ -94,13 +94,31 @@ export class LessonQueue {
     const pickedIds = new Set<string>();
     for (const other of cards) {
       if (picked.length >= SAME_THEME_INSERTS) break;
-      if (!LessonQueue._isRelated(other, card) || other.image === '' || known.has(other.id)) continue;
+      if (!LessonQueue._isRelated(other, card) || !LessonQueue.isTeachable(other) || known.has(other.id)) continue;
       if (queued.has(other.id) || pickedIds.has(other.id)) continue;
       if (textOnly && !LessonQueue.isSeen(other)) continue;
       picked.push(other);
       pickedIds.add(other.id);
     }
     return picked;
+  }
+
+  /**
+   * Whether a lesson can teach the card: it has a word to show and a translation to ask for.
+   * A picture is not needed; a card without one is shown by its letter and asked for its
+   * translation. Home's counts and every lesson's queue go by this one rule.
+   */
+  static isTeachable(card: FlashCard): boolean {
+    return CardCounts.isTeachable(card);
+  }
+
+  /**
+   * Which way the quiz at `position` of a lesson asks: for the word of the picture (true) on
+   * every second card of a picture lesson, when the card has a picture to ask about; else
+   * for the translation of the word.
+   */
+  static asksForWord(card: FlashCard, position: number, textOnly: boolean): boolean {
+    return !textOnly && position % 2 === 1 && card.hasImage;
   }
 
   /** The card has been answered at least once, or the scheduler has moved it on from "new". */

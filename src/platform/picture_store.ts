@@ -11,7 +11,10 @@
 
 /** The cache the service worker reads pictures from; its name does not change between builds. */
 export const PICTURE_CACHE = 'qd-card-pictures';
-/** Only the deck's own pictures are stored; imported cards that point at them are covered too. */
+/**
+ * Only pictures under the deck's folder are stored: the deck's own, and those of its "more/"
+ * folder that the learner's own cards show (each fetched once a card uses it).
+ */
 export const PICTURE_PATH = 'assets/cards/img/';
 const PARALLEL = 4;
 /** Picture paths resolved per idle period: resolving a whole large deck at once is a long task. */

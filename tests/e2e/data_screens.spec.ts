@@ -400,7 +400,7 @@ test.describe('import / export', () => {
 
     await screen.getByLabel('Paste data here').fill('');
     await screen.getByLabel('Paste data here').pressSequentially('hello привет');
-    await expect(outcome).toContainText('Import failed: the first line is read as the column header and has no comma, semicolon or tab');
+    await expect(outcome).toContainText('Import failed: every line has one column: a card needs a word and a translation');
   });
 
   test('a semicolon-separated CSV from a Russian-locale spreadsheet imports', async ({ page }) => {
@@ -410,8 +410,9 @@ test.describe('import / export', () => {
     const sheet = '\uFEFFСлово;Перевод;Мнемоника\r\nsun;солнце;"жарко; светло"\r\nmoon;луна;\r\n';
     await screen.getByTestId('import-file').setInputFiles({ name: 'слова.csv', mimeType: 'text/csv', buffer: Buffer.from(sheet) });
     await expect(screen.getByText('Found 2 cards')).toBeVisible();
+    await expect(screen.getByTestId('pictured-note')).toContainText('2 of 2 cards');
     await screen.getByRole('button', { name: 'Import 2 cards' }).click();
-    await expect(page.locator('.qd-outcome[data-tone="success"]')).toHaveText('Imported 2 cards successfully! 2 new, 0 updated, 0 unchanged.');
+    await expect(page.locator('.qd-outcome[data-tone="success"]')).toHaveText('Imported 2 cards successfully! 2 new, 0 updated, 0 unchanged. 2 got a picture.');
     await expect(screen).toHaveCount(0);
     await openFromHome(page, 'Данные', 'import_export');
     await expect(screen.getByText('Total cards').locator('..')).toContainText('8');

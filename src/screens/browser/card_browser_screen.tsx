@@ -15,6 +15,8 @@ import { CardSearch } from '../../learning/card_search';
 import { readCountLists } from '../../data/count_lists';
 import { assetBaseUrl } from '../../data/asset_reader';
 import { DeckExtras } from '../../data/deck_extras';
+import { DeckImports } from '../../data/deck_imports';
+import { OwnPictures, type PictureIndex } from '../../data/own_pictures';
 import { CardStorage } from '../../data/card_storage';
 import { TtsService } from '../../platform/speech';
 import { ScreenState, useDialogs, useNavigator, useScreenState, useSnackbar, type Dialogs, type Snackbar } from '../../ui';
@@ -97,7 +99,12 @@ export interface CardBrowserServices {
   handover?: FileHandover;
   speak?: (word: string) => void;
   onRemoved?: (card: FlashCard) => void;
+  /** Where the pictures for own words come from; the build's index by default. */
+  pictureIndex?: () => Promise<PictureIndex | undefined>;
 }
+
+/** The picture dialog's actions besides the pictures themselves ("pick:0", "pick:1", …). */
+export const PictureActions = { none: 'none', cancel: 'cancel', pickPrefix: 'pick:' } as const;
 
 export class CardBrowserScreenState extends ScreenState {
   query = '';
@@ -108,6 +115,7 @@ export class CardBrowserScreenState extends ScreenState {
   private readonly _handover: FileHandover;
   private readonly _speak: (word: string) => void;
   private readonly _onRemoved: (card: FlashCard) => void;
+  private readonly _pictureIndex: () => Promise<PictureIndex | undefined>;
   /** Grows on every save, so the shown list is worked out again after an edit. */
   private _edits = 0;
   private _shown: { query: string; filter: string; edits: number; list: FlashCard[] } | undefined;
@@ -128,6 +136,7 @@ export class CardBrowserScreenState extends ScreenState {
     this._handover = services.handover ?? browserFileHandover;
     this._speak = services.speak ?? ((word) => TtsService.speak(word));
     this._onRemoved = services.onRemoved ?? (() => undefined);
+    this._pictureIndex = services.pictureIndex ?? (() => OwnPictures.load());
   }
 
   /** The shown list: the cards passing the search and the filter, by word. */
@@ -182,10 +191,13 @@ export class CardBrowserScreenState extends ScreenState {
 
   async _showEditDialog(card: FlashCard): Promise<void> {
     const before = { translation: card.translation, mnemonicRu: card.mnemonicRu, mnemonic: card.mnemonic };
+    // The learner's own cards are theirs whole, so their word can be mended too; a built-in word stays.
+    const own = DeckExtras.isImported(card);
     const { action, values } = await this._dialogs.showDialog({
       title: card.word === '' ? '?' : card.word,
       lang: 'en',
       fields: [
+        ...(own ? [{ name: 'word', label: 'Word', value: card.word }] : []),
         { name: 'translation', label: 'Translation', value: card.translation },
         { name: 'mnemonic_ru', label: 'Russian mnemonic (shown in lessons)', value: card.mnemonicRu, rows: 3 },
         { name: 'mnemonic', label: 'Mnemonic', value: card.mnemonic, rows: 3 },
@@ -195,8 +207,13 @@ export class CardBrowserScreenState extends ScreenState {
         { id: 'save', label: 'Save', variant: 'primary' },
       ],
       testId: 'edit-dialog',
+      validate: (chosen, entered) => (chosen === 'save' ? editRefusal(entered, own) : undefined),
     });
     if (action !== 'save') return;
+    // A dialog that does not hold back its refusals (a test double) must not save one either.
+    if (editRefusal(values, own) !== undefined) return;
+    const wordBefore = card.word;
+    if (own) card.word = values['word'] ?? card.word;
     card.translation = values['translation'] ?? before.translation;
     card.mnemonicRu = values['mnemonic_ru'] ?? before.mnemonicRu;
     card.mnemonic = values['mnemonic'] ?? before.mnemonic;
@@ -205,7 +222,50 @@ export class CardBrowserScreenState extends ScreenState {
     this.changed();
     CardStorage.saveProgress(this.cards);
     DeckExtras.recordCorrection(card, before);
+    if (own && card.word !== wordBefore) DeckImports.keepOwnCards([card]);
     this._snackbar.show('Card updated');
+  }
+
+  /** The learner's own cards may take another picture, or none; the built-in deck's keep theirs. */
+  canChangePicture(card: FlashCard): boolean {
+    return DeckExtras.isImported(card);
+  }
+
+  /** The pictures the picture dialog offers for `card`: the one it has first, then the others that fit. */
+  async pictureChoices(card: FlashCard): Promise<string[]> {
+    const suggestions = OwnPictures.suggestions(card, this.cards, await this._pictureIndex());
+    return card.hasImage ? [card.image, ...suggestions.filter((path) => path !== card.image)] : suggestions;
+  }
+
+  /** The picture button of an own card: another picture that fits its word, or none; kept for every later load. */
+  async choosePicture(card: FlashCard): Promise<void> {
+    if (!this.canChangePicture(card)) return;
+    const choices = await this.pictureChoices(card);
+    if (this.disposed) return;
+    const word = card.word === '' ? '?' : card.word;
+    const { action } = await this._dialogs.showDialog({
+      title: `A picture for "${word}"`,
+      body: <PictureChoicesView choices={choices} current={card.image} />,
+      actions: [
+        { id: PictureActions.cancel, label: 'Cancel' },
+        { id: PictureActions.none, label: 'No picture' },
+      ],
+      testId: 'picture-dialog',
+      lang: 'en',
+      textDir: 'ltr',
+    });
+    let image: string;
+    if (action === PictureActions.none) image = '';
+    else if (action?.startsWith(PictureActions.pickPrefix)) image = choices[Number(action.slice(PictureActions.pickPrefix.length))] ?? card.image;
+    else return;
+    if (image === card.image) return;
+    card.image = image;
+    this._brokenImages.delete(image);
+    DeckImports.keepOwnCards([card]);
+    this._edits += 1;
+    this._updateWindow(false);
+    this.changed();
+    this._snackbar.show(image === '' ? 'Picture removed' : 'Picture changed');
   }
 
   /** Only imported cards can be removed; the built-in deck stays whole. */
@@ -267,6 +327,18 @@ export class CardBrowserScreenState extends ScreenState {
     this._window = next;
     if (listChanged || moved) this.changed();
   }
+}
+
+export const EditRefusals = {
+  emptyWord: 'The word cannot be empty: a card needs a word to be asked.',
+  emptyTranslation: 'The translation cannot be empty: a quiz needs it as its right answer.',
+} as const;
+
+/** Why the edit dialog's texts cannot be saved, or undefined when they can. */
+export function editRefusal(values: Record<string, string>, withWord: boolean): string | undefined {
+  if (withWord && (values['word'] ?? '').trim() === '') return EditRefusals.emptyWord;
+  if ((values['translation'] ?? '').trim() === '') return EditRefusals.emptyTranslation;
+  return undefined;
 }
 
 function imageUrl(path: string): string {
@@ -408,6 +480,17 @@ function BrowserRow({ state, card, index, total }: { state: CardBrowserScreenSta
       >
         <Icon name="speaker" />
       </button>
+      {state.canChangePicture(card) && (
+        <button
+          type="button"
+          className="qd-browser-row__picture"
+          aria-label={`Picture for ${card.word}`}
+          title="Picture"
+          onClick={() => void state.choosePicture(card)}
+        >
+          <Icon name="picture" />
+        </button>
+      )}
       {state.canRemove(card) && (
         <button
           type="button"
@@ -421,6 +504,33 @@ function BrowserRow({ state, card, index, total }: { state: CardBrowserScreenSta
       )}
     </li>
   );
+}
+
+/** The pictures to choose from, each a button of the dialog's form; none fit: a word saying so. */
+function PictureChoicesView({ choices, current }: { choices: readonly string[]; current: string }) {
+  if (choices.length === 0) return <>No picture fits this word.</>;
+  return (
+    <span className="qd-picture-choices" role="group" aria-label="Pictures">
+      {choices.map((path, i) => (
+        <button
+          key={path}
+          type="submit"
+          value={`${PictureActions.pickPrefix}${i}`}
+          className="qd-picture-choice"
+          aria-current={path === current}
+          aria-label={pictureName(path)}
+          data-testid="picture-choice"
+        >
+          <img src={imageUrl(path)} alt="" width={56} height={56} />
+        </button>
+      ))}
+    </span>
+  );
+}
+
+/** "assets/cards/img/more/flat-shoe.svg" → "flat shoe". */
+function pictureName(path: string): string {
+  return (path.split('/').pop() ?? path).replace(/\.svg$/, '').replaceAll('-', ' ');
 }
 
 function CardThumb({ state, card }: { state: CardBrowserScreenState; card: FlashCard }) {

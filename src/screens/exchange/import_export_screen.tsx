@@ -6,11 +6,13 @@
  * deck on every load) and closes the screen with the imported cards as its result; removing
  * the imported cards closes it with an empty list, so home loads the deck again either way.
  */
-import { useEffect, useRef, type ChangeEvent } from 'react';
+import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import type { FlashCard } from '../../learning/card';
 import { CardCounts } from '../../learning/card_counts';
 import { DeckExtras } from '../../data/deck_extras';
-import { DeckImports, type ImportOutcome } from '../../data/deck_imports';
+import { DeckImports, SameWord, type ImportOutcome } from '../../data/deck_imports';
+import { FirstLine, type CsvReading } from '../../data/exchange/csv';
+import { OwnPictures, type PictureIndex } from '../../data/own_pictures';
 import { ShelfPreference } from '../../data/preferences/shelf';
 import { CardStorage } from '../../data/card_storage';
 import { ScreenState, useDialogs, useNavigator, useScreenState, type Dialogs, type Navigator } from '../../ui';
@@ -26,6 +28,16 @@ import {
 } from './file_handover';
 import { OutcomeMessages, OutcomeTone, type OutcomeMessenger } from './outcome_message';
 import { countOf, EN_CARDS, EN_LEAVE, pluralOf } from '../../learning/plurals';
+import { cardLanguages } from '../../learning/card_languages';
+import { assetBaseUrl } from '../../data/asset_reader';
+
+function assetUrl(path: string): string {
+  try {
+    return new URL(path, assetBaseUrl()).href;
+  } catch {
+    return path;
+  }
+}
 
 export interface ImportExportScreenProps {
   cards: FlashCard[];
@@ -51,6 +63,8 @@ export interface ImportExportServices {
   messages?: OutcomeMessenger;
   handover?: FileHandover;
   dialogs?: Dialogs;
+  /** Where the pictures for own words come from; the build's index by default. */
+  pictureIndex?: () => Promise<PictureIndex | undefined>;
 }
 
 /** "2 new, 3 updated, 7 unchanged." plus the refused older progress, if any. */
@@ -67,15 +81,61 @@ function isJsonText(trimmed: string): boolean {
   return trimmed.startsWith('[') || trimmed.startsWith('{');
 }
 
+export const ImportTexts = {
+  noHeader: 'в файле нет строки заголовков',
+  readFirstAsHeader: 'Read the first line as the column names',
+  readFirstAsCard: 'Read the first line as a card',
+  oneColumn: 'every line has one column: a card needs a word and a translation, separated by a comma, semicolon or tab',
+} as const;
+
+/** How many cards the preview lists; the count covers them all. */
+export const PREVIEW_ROWS = 30;
+
+/** What the pasted or chosen text would import, as the screen shows it before the import. */
+export interface ImportPreview {
+  cards: FlashCard[];
+  /** CSV only: how its first line was read, and whether the learner may read it the other way. */
+  firstLine?: FirstLine;
+  /** The first line named no known column and is read as a card: the screen says so. */
+  noHeader: boolean;
+  mediaLeftOut: number;
+  skipped: number;
+  /** Cards whose word the deck already has with another translation. */
+  sameWord: number;
+  /** Cards that had no picture and got one that fits their word, of those that had none. */
+  pictured: number;
+  withoutPicture: number;
+}
+
+/** " 3 got a picture." when some did. */
+function picturedNote(count: number): string {
+  if (count < 1) return '';
+  return ` ${count} got a picture.`;
+}
+
+/** " 2 pictures or sounds left out." when the file had some. */
+function mediaNote(count: number): string {
+  if (count < 1) return '';
+  return count === 1 ? ' 1 picture or sound left out.' : ` ${count} pictures or sounds left out.`;
+}
+
 export class ImportExportScreenState extends ScreenState {
   importText = '';
   importCount = 0;
+  /** What the text would import; undefined while it imports nothing. */
+  preview: ImportPreview | undefined;
+  /** The learner's choice for rows whose word the deck already has. */
+  sameWord: SameWord = SameWord.update;
+  /** How to read a CSV text's first line; undefined lets the text say (a known column name or not). */
+  firstLine: FirstLine | undefined;
 
   private readonly _navigator: Navigator;
   private readonly _messages: OutcomeMessenger;
   private readonly _handover: FileHandover;
   private readonly _dialogs: Dialogs | undefined;
   private readonly _shelf: string;
+  /** The index of pictures for own words, once it has arrived. */
+  private _pictures: PictureIndex | undefined;
   private _pauseTimer: ReturnType<typeof setTimeout> | undefined;
   /** Read once: only an import or a removal changes it, and both close the screen. */
   private readonly _importedCount = DeckExtras.importedCount;
@@ -91,7 +151,19 @@ export class ImportExportScreenState extends ScreenState {
     this._handover = services.handover ?? browserFileHandover;
     this._dialogs = services.dialogs;
     this._shelf = shelf ?? ShelfPreference.read() ?? 'all';
+    const index = services.pictureIndex ?? (() => OwnPictures.load());
+    this.picturesReady = index().then((loaded) => {
+      this._pictures = loaded;
+      if (this.disposed || !loaded || this.preview === undefined) return;
+      // A preview drawn before the index came shows the pictures now.
+      const [count] = this._read(this.importText);
+      this.importCount = count;
+      this.changed();
+    });
   }
+
+  /** Settles once the index of pictures has been read (or could not be); tests await it. */
+  readonly picturesReady: Promise<void>;
 
   /** The state groups every data screen counts; they add up to the total. */
   get summary(): { total: number; newCount: number; learning: number; review: number; leeches: number } {
@@ -101,6 +173,11 @@ export class ImportExportScreenState extends ScreenState {
 
   get importLabel(): string {
     return this.importCount >= 1 ? `Import ${countOf(this.importCount, EN_CARDS)}` : 'Import ';
+  }
+
+  /** The pair imported cards without one join: the shelf, or none when it is "all". */
+  get shelfPair(): string {
+    return this._shelf === 'all' ? '' : this._shelf;
   }
 
   /** How many imported cards the deck keeps: what "Remove all imported cards" would remove. */
@@ -116,8 +193,9 @@ export class ImportExportScreenState extends ScreenState {
    */
   setImportText(text: string, { whole = false }: { whole?: boolean } = {}): void {
     this._cancelPauseMessage();
+    if (text !== this.importText) this.firstLine = undefined;
     this.importText = text;
-    const [count, failure] = ImportExportScreenState._count(text);
+    const [count, failure] = this._read(text);
     this.importCount = count;
     this.changed();
     if (failure === undefined) return;
@@ -129,6 +207,21 @@ export class ImportExportScreenState extends ScreenState {
         if (!this.disposed) this._messages.show(`Import failed: ${failure}`, OutcomeTone.failure);
       }, TYPING_PAUSE_MS);
     }
+  }
+
+  /** The control under the preview: the first line as the column names, or as a card. */
+  readFirstLineOtherWay(): void {
+    const shown = this.preview?.firstLine;
+    if (shown === undefined) return;
+    this.firstLine = shown === FirstLine.header ? FirstLine.data : FirstLine.header;
+    const [count] = this._read(this.importText);
+    this.importCount = count;
+    this.changed();
+  }
+
+  setSameWord(choice: SameWord): void {
+    this.sameWord = choice;
+    this.changed();
   }
 
   override dispose(): void {
@@ -165,18 +258,30 @@ export class ImportExportScreenState extends ScreenState {
     const json = isJsonText(this.importText.trim());
     let cards: FlashCard[];
     let outcome: ImportOutcome;
+    let reading: CsvReading | undefined;
+    let pictured: number;
     try {
-      cards = json ? CardStorage.importFromJson(this.importText) : CardStorage.importFromCsv(this.importText);
+      if (json) cards = CardStorage.importFromJson(this.importText);
+      else cards = (reading = CardStorage.readCsv(this.importText, { firstLine: this.firstLine })).cards;
+      const bare = new Set(cards.filter((card) => !card.hasImage));
+      OwnPictures.giveFirst(cards, this.cards, this._pictures, this.shelfPair);
+      const deckIds = new Set(this.cards.map((card) => card.id));
       outcome = DeckImports.absorbImport(cards, this.cards, {
         shelf: this._shelf,
         dueDates: json ? DeckImports.dueDates(this.importText) : undefined,
         contentOnly: !json,
+        sameWord: this.sameWord,
       });
+      // Only new cards keep the picture they were given; one that updated a card left its picture alone.
+      pictured = cards.filter((card) => bare.has(card) && card.hasImage && !deckIds.has(card.id)).length;
     } catch (e) {
       this._messages.show(`Import failed: ${errorMessage(e)}`, OutcomeTone.failure);
       return;
     }
-    this._messages.show(`Imported ${countOf(cards.length, EN_CARDS)} successfully! ${importTally(outcome)}`, OutcomeTone.success);
+    this._messages.show(
+      `Imported ${countOf(cards.length, EN_CARDS)} successfully! ${importTally(outcome)}${picturedNote(pictured)}${mediaNote(reading?.mediaLeftOut ?? 0)}`,
+      OutcomeTone.success,
+    );
     this._navigator.pop(cards);
   }
 
@@ -220,14 +325,36 @@ export class ImportExportScreenState extends ScreenState {
     this._pauseTimer = undefined;
   }
 
-  /** The count for `text`, and why it is 0. */
-  static _count(text: string): [number, string | undefined] {
+  /** Reads `text` into `preview`; gives the count, and why it is 0. */
+  private _read(text: string): [number, string | undefined] {
+    this.preview = undefined;
     const trimmed = text.trim();
     if (trimmed === '') return [0, 'the text is empty'];
+    const json = isJsonText(trimmed);
     try {
-      const cards = isJsonText(trimmed) ? CardStorage.importFromJson(trimmed) : CardStorage.importFromCsv(trimmed);
-      if (cards.length > 0) return [cards.length, undefined];
-      return [0, isJsonText(trimmed) ? 'no cards in the text' : 'no cards found (the first line is read as the column header)'];
+      let preview: ImportPreview;
+      if (json) {
+        preview = { cards: CardStorage.importFromJson(trimmed), noHeader: false, mediaLeftOut: 0, skipped: 0, sameWord: 0, pictured: 0, withoutPicture: 0 };
+      } else {
+        const reading = CardStorage.readCsv(trimmed, { firstLine: this.firstLine });
+        if (reading.cards.length === 0) return [0, reading.oneColumn ? ImportTexts.oneColumn : 'no cards found'];
+        preview = {
+          cards: reading.cards,
+          firstLine: reading.columnsNamedAbove ? undefined : reading.firstLine,
+          noHeader: !reading.columnsNamedAbove && reading.firstLine === FirstLine.data && !reading.firstLineNamesColumns && this.firstLine === undefined,
+          mediaLeftOut: reading.mediaLeftOut,
+          skipped: reading.skipped,
+          sameWord: 0,
+          pictured: 0,
+          withoutPicture: 0,
+        };
+      }
+      if (preview.cards.length === 0) return [0, 'no cards in the text'];
+      preview.sameWord = DeckImports.sameWordCount(preview.cards, this.cards, { shelf: this._shelf, contentOnly: !json });
+      preview.withoutPicture = preview.cards.filter((card) => !card.hasImage).length;
+      preview.pictured = OwnPictures.giveFirst(preview.cards, this.cards, this._pictures, this.shelfPair);
+      this.preview = preview;
+      return [preview.cards.length, undefined];
     } catch (e) {
       return [0, errorMessage(e)];
     }
@@ -311,6 +438,7 @@ export function ImportExportScreen({ cards, shelf }: ImportExportScreenProps) {
             data-testid="import-file"
           />
           {s.importCount >= 1 && <p className="qd-import__found">Found {s.importCount} cards</p>}
+          {s.preview && <ImportPreviewView state={s} preview={s.preview} />}
           <div className="qd-import__buttons">
             <button type="button" className="qd-button qd-button--outlined" onClick={() => fileInput.current?.click()}>
               <Icon name="folder" size={20} />
@@ -349,6 +477,89 @@ export function ImportExportScreen({ cards, shelf }: ImportExportScreenProps) {
           </dl>
         </section>
       </main>
+    </div>
+  );
+}
+
+function PreviewThumb({ card }: { card: FlashCard }) {
+  const [failed, setFailed] = useState(false);
+  if (card.image !== '' && !failed) {
+    return <img className="qd-import-preview__image" src={assetUrl(card.image)} alt="" width={32} height={32} loading="lazy" onError={() => setFailed(true)} />;
+  }
+  return (
+    <span className="qd-import-preview__letter" aria-hidden="true">
+      {card.word === '' ? '?' : Array.from(card.word)[0].toUpperCase()}
+    </span>
+  );
+}
+
+function ImportPreviewView({ state, preview }: { state: ImportExportScreenState; preview: ImportPreview }) {
+  const shown = preview.cards.slice(0, PREVIEW_ROWS);
+  const toggles = preview.firstLine !== undefined && (preview.noHeader || state.firstLine !== undefined);
+  return (
+    <div className="qd-import-preview" data-testid="import-preview">
+      {preview.noHeader && (
+        <p className="qd-import-preview__note" lang="ru" dir="auto" data-testid="no-header-note">
+          {ImportTexts.noHeader}
+        </p>
+      )}
+      {toggles && (
+        <button type="button" className="qd-button qd-button--text qd-import-preview__toggle" onClick={() => state.readFirstLineOtherWay()}>
+          {preview.firstLine === FirstLine.data ? ImportTexts.readFirstAsHeader : ImportTexts.readFirstAsCard}
+        </button>
+      )}
+      {preview.withoutPicture > 0 && (
+        <p className="qd-data-note" data-testid="pictured-note">
+          <span dir="ltr">
+            {preview.pictured > 0
+              ? `${preview.pictured} of ${countOf(preview.withoutPicture, EN_CARDS)} without a picture got one that fits the word; the others show their first letter.`
+              : 'No picture fits these words: the cards show their first letter.'}
+          </span>
+        </p>
+      )}
+      {preview.mediaLeftOut > 0 && (
+        <p className="qd-data-note">
+          <span dir="ltr">{preview.mediaLeftOut} pictures or sounds in the file are left out.</span>
+        </p>
+      )}
+      {preview.skipped > 0 && (
+        <p className="qd-data-note">
+          <span dir="ltr">{preview.skipped} lines without a word or a translation are skipped.</span>
+        </p>
+      )}
+      {preview.sameWord > 0 && (
+        <fieldset className="qd-import-preview__same" data-testid="same-word">
+          <legend dir="ltr">
+            {preview.sameWord === 1 ? '1 word is' : `${preview.sameWord} words are`} already in your deck with another translation.
+          </legend>
+          <label>
+            <input type="radio" name="qd-same-word" checked={state.sameWord === SameWord.update} onChange={() => state.setSameWord(SameWord.update)} />
+            <span dir="ltr">Update those cards (their progress stays)</span>
+          </label>
+          <label>
+            <input type="radio" name="qd-same-word" checked={state.sameWord === SameWord.add} onChange={() => state.setSameWord(SameWord.add)} />
+            <span dir="ltr">Add them as new cards</span>
+          </label>
+        </fieldset>
+      )}
+      <ul className="qd-import-preview__rows" aria-label="Preview">
+        {shown.map((card, i) => (
+          <li key={i} className="qd-import-preview__row" data-testid="preview-row">
+            <PreviewThumb card={card} />
+            <span className="qd-import-preview__word" lang={cardLanguages(card.languagePair || state.shelfPair).word}>
+              {card.word}
+            </span>
+            <span className="qd-import-preview__translation" lang={cardLanguages(card.languagePair || state.shelfPair).translation}>
+              {card.translation}
+            </span>
+          </li>
+        ))}
+      </ul>
+      {preview.cards.length > shown.length && (
+        <p className="qd-data-note">
+          <span dir="ltr">and {preview.cards.length - shown.length} more</span>
+        </p>
+      )}
     </div>
   );
 }

@@ -42,9 +42,10 @@ export const QUEUE_CHIPS: readonly (readonly [key: string, label: string])[] = [
   ['review', 'повторы'],
 ];
 
-/** Pack keys with their labels, in display order; the last ten are theme ids. */
+/** Pack keys with their labels, in display order; "own" is the learner's imported cards, the last ten are theme ids. */
 export const PACK_CHIPS: readonly (readonly [key: string, label: string])[] = [
   ['all', 'все'],
+  ['own', 'мои слова'],
   ['starter', 'первые слова'],
   ['cognate', 'уже знаешь'],
   ['idiom', 'фразы'],
@@ -60,7 +61,7 @@ export const PACK_CHIPS: readonly (readonly [key: string, label: string])[] = [
   ['abstract', 'смысл'],
 ];
 
-const RULE_PACKS = new Set(['starter', 'cognate', 'idiom']);
+const RULE_PACKS = new Set(['starter', 'cognate', 'idiom', 'own']);
 const THEME_PACKS = new Set(PACK_CHIPS.map(([key]) => key).filter((key) => key !== 'all' && !RULE_PACKS.has(key)));
 
 /** A card's rule packs, with the fields they were judged on. */
@@ -276,12 +277,12 @@ export class HomeScreenState extends ScreenState {
     return this._shelfCards.filter((c) => CardCounts.isFlagged(c, lists)).length;
   }
 
-  /** "all" first, then every pair that has a card with a picture, each with its playable count. */
+  /** "all" first, then every pair that has a teachable card, each with its playable count. */
   get shelfChips(): [key: string, count: number][] {
     const counts = new Map<string, number>();
     let all = 0;
     for (const card of this._cards) {
-      if (!card.hasImage) continue;
+      if (!LessonQueue.isTeachable(card)) continue;
       all += 1;
       if (card.languagePair !== '') counts.set(card.languagePair, (counts.get(card.languagePair) ?? 0) + 1);
     }
@@ -294,8 +295,9 @@ export class HomeScreenState extends ScreenState {
     const counts = new Map<string, number>(PACK_CHIPS.map(([key]) => [key, 0]));
     const bump = (key: string) => counts.set(key, (counts.get(key) ?? 0) + 1);
     for (const card of this._shelfCards) {
-      if (!card.hasImage) continue;
+      if (!LessonQueue.isTeachable(card)) continue;
       bump(ALL);
+      if (card.own) bump('own');
       const packs = rulePacks(card);
       if (packs.starter) bump('starter');
       if (packs.cognate) bump('cognate');

@@ -120,7 +120,7 @@ export function ReviewScreen(props: ReviewScreenProps) {
           onClose: () => void s._requestClose(),
           onSkin: () => s._cycleSkin(),
           onSound: () => s._toggleSound(),
-          onFlag: s.textOnly ? undefined : () => s._badImage(),
+          onFlag: s.textOnly || !card.hasImage ? undefined : () => s._badImage(),
         })}
         {ReviewChrome.scene({
           card,

@@ -258,7 +258,8 @@ export class ReviewScreenState extends ScreenState {
 
   /** True asks for the word of the picture, false for the translation of the word. */
   get _sceneQuiz(): boolean {
-    return !this.textOnly && this._index % 2 === 1;
+    const card = this._current;
+    return card !== undefined && LessonQueue.asksForWord(card, this._index, this.textOnly);
   }
 
   get mode(): string {
@@ -647,7 +648,7 @@ export class ReviewScreenState extends ScreenState {
   _prepareUpcoming(): void {
     const position = this._index + 1;
     for (const card of this._upcomingCards()) {
-      if (!card.isFirstLearn) this._quizOptions(card, !this.textOnly && position % 2 === 1);
+      if (!card.isFirstLearn) this._quizOptions(card, LessonQueue.asksForWord(card, position, this.textOnly));
     }
   }
 

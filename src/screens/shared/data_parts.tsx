@@ -61,6 +61,13 @@ const PATHS = {
       <path d="M6.5 7l1 13h9l1-13M10 11v5.5M14 11v5.5" />
     </>
   ),
+  picture: (
+    <>
+      <rect x="3.5" y="5" width="17" height="14" rx="2" />
+      <path d="M3.5 16l5-5 4 4 2.5-2.5 5.5 5.5" />
+      <circle cx="15.5" cy="9.5" r="1.5" />
+    </>
+  ),
   speaker: (
     <>
       <path d="M4 9.5v5h3.5L12 18V6L7.5 9.5z" />

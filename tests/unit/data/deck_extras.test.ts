@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FlashCard } from '../../../src/learning/card';
 import { DeckExtras, IMPORTED_KEY, OVERRIDES_KEY } from '../../../src/data/deck_extras';
-import { DeckImports } from '../../../src/data/deck_imports';
+import { DeckImports, SameWord } from '../../../src/data/deck_imports';
 import { CardStorage } from '../../../src/data/card_storage';
 import { StorageBackend } from '../../../src/data/store';
 import { fixtureCards } from '../helpers/fixture_deck';
@@ -263,6 +263,41 @@ describe('re-import adds nothing twice', () => {
     const outcome = DeckImports.absorbImport(CardStorage.importFromCsv(text), loadDeck(), { shelf: 'ru-en', contentOnly: true });
     expect(outcome.added).toBe(1);
     expect(loadDeck().slice(12).map((c) => [c.word, c.mnemonic])).toEqual([['Sun', 'two']]);
+  });
+
+  describe('a row whose word the deck already has, with another translation', () => {
+    const text = 'word;translation;mnemonic\napple;яблочко;Apple of my eye\nbank;банк\nbank;берег\n';
+
+    test('the preview counts it; the import updates that card by default, its progress staying', () => {
+      const cards = loadDeck();
+      const apple = byId(cards, 'c01');
+      review(apple, new Date(2026, 5, 10, 9));
+      CardStorage.saveProgress(cards);
+      const imported = CardStorage.importFromCsv(text);
+      expect(DeckImports.sameWordCount(imported, cards, { shelf: 'ru-en', contentOnly: true })).toBe(1);
+      const outcome = DeckImports.absorbImport(imported, cards, { shelf: 'ru-en', contentOnly: true });
+      expect(outcome).toMatchObject({ added: 2, updated: 1 });
+      const after = loadDeck();
+      expect(after.filter((c) => c.word === 'apple')).toHaveLength(1);
+      expect(byId(after, 'c01')).toMatchObject({ translation: 'яблочко', mnemonic: 'Apple of my eye', reps: 4, state: 'review' });
+      // Two senses of a word the deck did not have stay two cards.
+      expect(after.filter((c) => c.word === 'bank').map((c) => c.translation)).toEqual(['банк', 'берег']);
+    });
+
+    test('or adds it as a new card beside the old one, if the learner says so', () => {
+      const cards = loadDeck();
+      DeckImports.absorbImport(CardStorage.importFromCsv(text), cards, { shelf: 'ru-en', contentOnly: true, sameWord: SameWord.add });
+      const after = loadDeck();
+      expect(after.filter((c) => c.word === 'apple').map((c) => c.translation)).toEqual(['яблоко', 'яблочко']);
+    });
+
+    test('an empty text of the row leaves the old one; the same word and translation is still the same card', () => {
+      const cards = loadDeck();
+      const mnemonic = byId(cards, 'c01').mnemonic;
+      DeckImports.absorbImport(CardStorage.importFromCsv('word,translation,mnemonic\nAPPLE,яблоко,\n'), cards, { shelf: 'ru-en', contentOnly: true });
+      expect(loadDeck()).toHaveLength(12);
+      expect(byId(loadDeck(), 'c01')).toMatchObject({ translation: 'яблоко', mnemonic });
+    });
   });
 
   test('a card of another shelf with the same texts is another card', () => {

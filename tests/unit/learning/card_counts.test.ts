@@ -31,7 +31,8 @@ describe('CardCounts: due now, not learnt, flagged', () => {
     ['a known card that is due', { id: 'known', state: 'review', reps: 3, due: PAST }, false, true, false, false],
     ['a known card not yet due', { id: 'known', state: 'review', reps: 3, due: FUTURE }, false, false, false, false],
     ['a flagged card', { id: 'flagged' }, false, false, false, true],
-    ['a card without a picture', { image: '' }, false, false, false, false],
+    ['a card without a picture (taught with letters)', { image: '' }, true, true, true, false],
+    ['a card without a translation', { translation: '' }, false, false, false, false],
   ] as [string, Partial<FlashCardFields>, boolean, boolean, boolean, boolean][])(
     '%s',
     (_label, fields, dueNow, dueWithKnown, notLearnt, flagged) => {

@@ -51,7 +51,10 @@ describe('ReviewFilter.matches', () => {
     ['theme:food|review', { theme: 'food', state: 'new' }, false],
     ['idiom|review', { word: 'good luck', state: 'review' }, true],
     ['theme:travel|new', { theme: 'travel', state: 'review' }, false],
+    ['own', { own: true }, true],
+    ['own', { own: false }, false],
+    ['own|new', { own: true, state: 'review' }, false],
   ])('%j with %j → %s', (filter, fields, expected) => {
-    expect(ReviewFilter.matches(filter, card(fields))).toBe(expected);
+    expect(ReviewFilter.matches(filter, Object.assign(card(fields), 'own' in fields ? { own: fields.own } : {}))).toBe(expected);
   });
 });

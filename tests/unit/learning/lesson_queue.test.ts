@@ -28,7 +28,9 @@ describe('LessonQueue.build', () => {
     ['a due seen card', { state: 'review', reps: 3, due: PAST }, true],
     ['a seen card not yet due', { state: 'review', reps: 3, due: FUTURE }, false],
     ['a new card scheduled later', { due: FUTURE }, true],
-    ['a card without a picture', { image: '' }, false],
+    ['a card without a picture', { image: '' }, true],
+    ['a card without a translation', { translation: ' ' }, false],
+    ['a card without a word', { word: '' }, false],
     ['a card on the known list', { id: 'known' }, false],
     ['a card on the bad-picture list', { id: 'bad' }, false],
   ] as [string, Partial<FlashCardFields>, boolean][])('a picture lesson takes %s: %s', (_label, fields, taken) => {
@@ -93,7 +95,7 @@ describe('LessonQueue.sameThemeCandidates', () => {
     ['the missed card itself', { id: 'm' }],
     ['a card of another theme', { theme: 'city' }],
     ['a card of another language pair', { languagePair: 'de-en' }],
-    ['a card without a picture', { image: '' }],
+    ['a card without a translation', { translation: '' }],
     ['a card on the known list', { id: 'known' }],
     ['a card already in the queue', { id: 'queued' }],
   ] as [string, Partial<FlashCardFields>][])('passes over %s', (_label, fields) => {

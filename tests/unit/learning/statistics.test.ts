@@ -72,26 +72,30 @@ describe('figures', () => {
     expect(bars.reduce((sum, b) => sum + b.count, 0)).toBe(cards.length);
   });
 
-  test('due counts what a lesson serves now, flagged the «Не запоминается» list, the leech test is the wider one', () => {
+  test('due counts what a lesson serves now (a card without a picture too), flagged the «Не запоминается» list, the leech test is the wider one', () => {
     const image = 'assets/cards/img/x.svg';
+    const text = { word: 'w', translation: 'т' };
     const cards = [
-      card({ id: 'a', image, due: new Date(2026, 5, 16), flagged: true, reps: 12, lapses: 1, state: 'review' }),
-      card({ id: 'b', image, due: new Date(2026, 5, 14), lapses: 8, reps: 9, state: 'review' }),
-      card({ id: 'c', image }),
-      card({ id: 'known', image, due: new Date(2026, 5, 14), reps: 1, state: 'review' }),
-      card({ id: 'flagged', image }),
-      card({ id: 'no picture' }),
+      card({ id: 'a', ...text, image, due: new Date(2026, 5, 16), flagged: true, reps: 12, lapses: 1, state: 'review' }),
+      card({ id: 'b', ...text, image, due: new Date(2026, 5, 14), lapses: 8, reps: 9, state: 'review' }),
+      card({ id: 'c', ...text, image }),
+      card({ id: 'known', ...text, image, due: new Date(2026, 5, 14), reps: 1, state: 'review' }),
+      card({ id: 'flagged', ...text, image }),
+      // Taught with letters in place of a picture.
+      card({ id: 'no picture', ...text }),
+      // Nothing to ask: never served.
+      card({ id: 'no translation', word: 'w', image }),
     ];
     const lists = { known: new Set(['known']), flagged: new Set(['flagged']), reviewKnown: false };
     expect(StatsData.figures(cards, 4, lists)).toMatchObject({
-      due: 2,
+      due: 3,
       flagged: 1,
       leeches: 2,
       totalReviews: 22,
       totalLapses: 9,
       streak: 4,
     });
-    expect(StatsData.figures(cards, 4, { ...lists, reviewKnown: true }).due).toBe(3);
+    expect(StatsData.figures(cards, 4, { ...lists, reviewKnown: true }).due).toBe(4);
   });
 
   test('25 leeches: the title count is 25 and 20 rows are listed in card order with their subtitle', () => {

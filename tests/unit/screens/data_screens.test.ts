@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FlashCard, type FlashCardFields } from '../../../src/learning/card';
 import { DeckExtras } from '../../../src/data/deck_extras';
 import { DeckImports } from '../../../src/data/deck_imports';
-import { CardBrowserScreenState, OVERSCAN_ROWS, ROW_HEIGHT, visibleRows } from '../../../src/screens/browser/card_browser_screen';
+import { CardBrowserScreenState, EditRefusals, OVERSCAN_ROWS, ROW_HEIGHT, visibleRows } from '../../../src/screens/browser/card_browser_screen';
 import { exportFileName, HandoverResult, type ExportFile, type FileHandover } from '../../../src/screens/exchange/file_handover';
 import { HomeScreenState } from '../../../src/screens/home/home_screen_state';
-import { ImportExportScreenState, MAX_IMPORT_FILE_BYTES, TYPING_PAUSE_MS } from '../../../src/screens/exchange/import_export_screen';
+import { ImportExportScreenState, ImportTexts, MAX_IMPORT_FILE_BYTES, TYPING_PAUSE_MS } from '../../../src/screens/exchange/import_export_screen';
 import { homeRoutes } from '../../../src/screens/home/home_routes';
 import type { OutcomeMessenger, OutcomeTone } from '../../../src/screens/exchange/outcome_message';
 import { CardStorage } from '../../../src/data/card_storage';
@@ -37,9 +37,16 @@ class FakeDialogs implements Dialogs {
   opened: DialogOptions[] = [];
   answer: string | undefined = 'save';
   edit: Record<string, string> = {};
+  /** What the dialog said in place of closing; such a dialog is then dismissed. */
+  refusals: string[] = [];
   async showDialog<A extends string>(options: DialogOptions<A>): Promise<DialogOutcome<A>> {
     this.opened.push(options as DialogOptions);
     const values = Object.fromEntries((options.fields ?? []).map((f) => [f.name, this.edit[f.name] ?? f.value ?? '']));
+    const refusal = this.answer === undefined ? undefined : options.validate?.(this.answer, { ...values });
+    if (refusal !== undefined) {
+      this.refusals.push(refusal);
+      return { action: undefined, values };
+    }
     return { action: this.answer as A | undefined, values };
   }
 }
@@ -228,6 +235,34 @@ describe('card browser: edit, speak, export', () => {
     expect(StorageBackend.read('qd_progress')).toContain('"c01"');
   });
 
+  test.each([
+    { edit: { translation: '' }, own: false, refusal: EditRefusals.emptyTranslation },
+    { edit: { translation: '   ' }, own: false, refusal: EditRefusals.emptyTranslation },
+    { edit: { word: ' ', translation: 'солнышко' }, own: true, refusal: EditRefusals.emptyWord },
+    { edit: { translation: '' }, own: true, refusal: EditRefusals.emptyTranslation },
+  ])('saving $edit is refused in the open dialog, and nothing changes', async ({ edit, own, refusal }) => {
+    const cards = own ? deckWithImports() : loadDeck();
+    const target = own ? cards.find((c) => c.word === 'sun')! : cards[0];
+    const before = { word: target.word, translation: target.translation };
+    const { state, dialogs, snackbar } = browser(cards);
+    dialogs.edit = edit as Record<string, string>;
+    await state._showEditDialog(target);
+    expect(dialogs.refusals).toEqual([refusal]);
+    expect(target).toMatchObject(before);
+    expect(snackbar.messages).toEqual([]);
+    expect(loadDeck().find((c) => c.id === target.id)).toMatchObject(before);
+  });
+
+  test("an own card's word can be mended, and stays so after a reload", async () => {
+    const cards = deckWithImports();
+    const { state, dialogs } = browser(cards);
+    const sun = cards.find((c) => c.word === 'sun')!;
+    dialogs.edit = { word: 'sunshine' };
+    await state._showEditDialog(sun);
+    expect(dialogs.opened[0].fields?.map((f) => f.label)).toEqual(['Word', 'Translation', 'Russian mnemonic (shown in lessons)', 'Mnemonic']);
+    expect(loadDeck().find((c) => c.id === sun.id)).toMatchObject({ word: 'sunshine', translation: 'солнце' });
+  });
+
   test('an empty word titles the dialog "?"', async () => {
     const { state, dialogs } = browser([card({ word: '' })]);
     await state._showEditDialog(state.cards[0]);
@@ -339,7 +374,7 @@ describe('import/export: counting', () => {
     { text: '  {"cards":[{"word":"a"}]}', count: 1, label: 'Import 1 card' },
     { text: '[{"word":"hello","translation":"привет"},{"word":"b"}]', count: 2, label: 'Import 2 cards' },
     { text: 'word,translation\nsun,солнце\n', count: 1, label: 'Import 1 card' },
-    { text: 'sun,солнце', count: 0, label: 'Import ' },
+    { text: 'sun,солнце', count: 1, label: 'Import 1 card' },
     { text: '{"cards": [', count: 0, label: 'Import ' },
     { text: '{"words":[]}', count: 0, label: 'Import ' },
   ])('$text counts $count', ({ text, count, label }) => {
@@ -355,8 +390,8 @@ describe('import/export: counting', () => {
     { text: '{"words":[]}', failure: /^Import failed: no "cards" array$/ },
     { text: '[{"word":5}]', failure: /^Import failed: card 1: "word" must be a string, not a number$/ },
     { text: '[]', failure: /^Import failed: no cards in the text$/ },
-    { text: 'sun,солнце', failure: /^Import failed: no cards found/ },
-    { text: 'sun солнце', failure: /^Import failed: the first line is read as the column header and has no comma, semicolon or tab/ },
+    { text: 'word,translation\nsun,\n', failure: /^Import failed: no cards found$/ },
+    { text: 'sun солнце', failure: /^Import failed: every line has one column: a card needs a word and a translation/ },
     { text: '[{"front":"hello","back":"привет"}]', failure: /^Import failed: cards need "word" and "translation"; found "front", "back"$/ },
     { text: ' \n\t', failure: /^Import failed: the text is empty$/ },
   ])('a bad paste of $text says why at once', ({ text, failure }) => {
@@ -437,6 +472,42 @@ describe('import/export: importing', () => {
     const reloaded = loadDeck();
     expect(words(reloaded.slice(12))).toEqual(['sun', 'moon']);
     expect(reloaded[12].languagePair).toBe('ru-en');
+  });
+
+  test('a file without a header shows its first line as a card and says so; the learner can read it the other way', () => {
+    const { state } = importScreen(loadDeck());
+    state.setImportText('kettle;чайник\nladle;половник\n', { whole: true });
+    expect(state.importCount).toBe(2);
+    expect(state.preview).toMatchObject({ noHeader: true, firstLine: 'data' });
+    expect(words(state.preview!.cards)).toEqual(['kettle', 'ladle']);
+    state.readFirstLineOtherWay();
+    expect(state.importCount).toBe(1);
+    expect(state.preview).toMatchObject({ noHeader: false, firstLine: 'header' });
+    state.readFirstLineOtherWay();
+    expect(state.importCount).toBe(2);
+    expect(ImportTexts.noHeader).toBe('в файле нет строки заголовков');
+  });
+
+  test.each([
+    { choice: undefined, apples: ['яблочко'], tally: '1 new, 1 updated, 0 unchanged.' },
+    { choice: 'add' as const, apples: ['яблоко', 'яблочко'], tally: '2 new, 0 updated, 0 unchanged. 1 got a picture.' },
+  ])('words the deck has: counted in the preview; $choice gives $apples', ({ choice, apples, tally }) => {
+    const { state, messages } = importScreen(loadDeck());
+    state.setImportText('apple;яблочко\nkettle;чайник\n', { whole: true });
+    expect(state.preview?.sameWord).toBe(1);
+    expect(state.sameWord).toBe('update');
+    if (choice) state.setSameWord(choice);
+    state.importCards();
+    expect(messages.last?.[0]).toBe(`Imported 2 cards successfully! ${tally}`);
+    expect(loadDeck().filter((c) => c.word === 'apple').map((c) => c.translation)).toEqual(apples);
+  });
+
+  test('pictures and sounds left out of a flashcard file are counted in the message', () => {
+    const { state, messages } = importScreen(loadDeck());
+    state.setImportText('#separator:tab\n#html:true\nthimble\tнапёрсток\nwhisk\t<img src="w.jpg">\n[sound:a.mp3]\tзвук\n', { whole: true });
+    expect(state.preview).toMatchObject({ mediaLeftOut: 2, skipped: 2 });
+    state.importCards();
+    expect(messages.last?.[0]).toBe('Imported 1 card successfully! 1 new, 0 updated, 0 unchanged. 2 pictures or sounds left out.');
   });
 
   test('an export → import round trip restores progress on a fresh device, the later review winning', async () => {

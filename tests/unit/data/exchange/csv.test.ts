@@ -111,7 +111,7 @@ describe('CSV import', () => {
     ['nothing', ''],
     ['blank lines only', '\n  \n\t\n'],
     ['only a header', `${CSV_HEADER}\n`],
-    ['a single data line (taken as the header)', 'apple,яблоко'],
+    ['one column only', 'words\napple\n'],
   ])('%s gives no cards', (_name, text) => {
     expect(importFromCsv(text)).toEqual([]);
   });
@@ -209,10 +209,13 @@ describe('CSV import: the separator comes from the header line', () => {
     ]);
   });
 
-  test.each(['words', 'word translation\nsun солнце\n', '"word,translation"\nsun,солнце\n'])(
-    'a header with no comma, semicolon or tab fails and says so: %j',
-    (text) => {
-      expect(() => importFromCsv(text)).toThrow('the first line is read as the column header and has no comma, semicolon or tab between its columns');
-    },
-  );
+  test.each([
+    ['one line of one column', 'words', []],
+    ['a header without separators over comma-less lines', 'word translation\nsun солнце\n', []],
+    ['a quoted header cell over comma lines', '"word,translation"\nsun,солнце\n', [['sun', 'солнце']]],
+    ['a one-word header over semicolon lines', 'Words\nsun;солнце\nmoon;луна\n', [['sun', 'солнце'], ['moon', 'луна']]],
+    ['a one-word header over tab lines', 'word\nsun\tсолнце\n', [['sun', 'солнце']]],
+  ])('a header without a separator never fails: %s', (_name, text, expected) => {
+    expect(importFromCsv(text).map((c) => [c.word, c.translation])).toEqual(expected);
+  });
 });

@@ -19,10 +19,10 @@ import type { Navigator, ScreenRequest, Snackbar } from '../../../../src/ui';
 import { fixtureCards } from '../../helpers/fixture_deck';
 import { PackRules } from '../../../../src/learning/pack_rules';
 
-// The fixture deck: twelve "ru-en" cards c01..c12, all new; c10 ("idea") has no picture.
+// The fixture deck: twelve "ru-en" cards c01..c12, all new; c10 ("idea") has no picture, and is taught all the same.
 const WITH_PICTURE = ['c01', 'c02', 'c03', 'c04', 'c05', 'c06', 'c07', 'c08', 'c09', 'c11', 'c12'];
-/** The same cards in the order a lesson serves them: starters, other single words, phrases. */
-const LESSON_ORDER = ['c01', 'c02', 'c03', 'c04', 'c05', 'c09', 'c11', 'c08', 'c12', 'c06', 'c07'];
+/** Every card in the order a lesson serves them: starters, other single words, phrases. */
+const LESSON_ORDER = ['c01', 'c02', 'c03', 'c04', 'c05', 'c09', 'c10', 'c11', 'c08', 'c12', 'c06', 'c07'];
 
 interface Pushed {
   name: string;
@@ -124,13 +124,13 @@ afterEach(() => {
 });
 
 describe('first start', () => {
-  it('selects "ru-en", every pack and queue, and offers every card with a picture', async () => {
+  it('selects "ru-en", every pack and queue, and offers every card, with a picture or without', async () => {
     const { home, navigator } = await openHome();
     expect(home._loading).toBe(false);
     expect([home._shelf, home._pack, home._queueChip, home._lessonFilter]).toEqual(['ru-en', 'all', 'all', 'all']);
     expect(ids(home._visible)).toEqual(LESSON_ORDER);
-    expect(home._due).toBe(11);
-    expect(home.remaining).toBe(11);
+    expect(home._due).toBe(12);
+    expect(home.remaining).toBe(12);
     expect(ids(home._preview3)).toEqual(['c01', 'c02', 'c03']);
     expect(StorageBackend.read(SHELF_KEY)).toBeUndefined();
 
@@ -167,7 +167,7 @@ describe('first start', () => {
     storeProgress({ c01: reviewedAhead() });
     const { home } = await openHome();
     expect(home._cards.find((c) => c.id === 'c01')!.state).toBe(CardState.review);
-    expect(home._due).toBe(10);
+    expect(home._due).toBe(11);
   });
 });
 
@@ -193,18 +193,19 @@ describe('shelf', () => {
     expect(StorageBackend.read(SHELF_KEY)).toBe(stored);
   });
 
-  it('draws only the "all" chip for a deck without pairs, counting every picture card', async () => {
+  it('draws only the "all" chip for a deck without pairs, counting every card', async () => {
     const { home } = await openHome({ deck: () => fixtureCards().map((c) => Object.assign(c, { languagePair: '' })) });
-    expect(home.shelfChips).toEqual([['all', 11]]);
-    expect(home._due).toBe(11);
+    expect(home.shelfChips).toEqual([['all', 12]]);
+    expect(home._due).toBe(12);
   });
 
-  it('lists pairs with pictures in code-unit order behind "all"', async () => {
+  it('lists pairs in code-unit order behind "all", a pair of a card without a picture too', async () => {
     const { home } = await openHome({ deck: deckWithPairs({ c02: 'de-en', c03: 'de-en', c04: 'ZZ-en', c08: '', c10: 'fr-en' }) });
     expect(home.shelfChips).toEqual([
-      ['all', 11],
+      ['all', 12],
       ['ZZ-en', 1],
       ['de-en', 2],
+      ['fr-en', 1],
       ['ru-en', 7],
     ]);
   });
@@ -236,14 +237,14 @@ describe('shelf', () => {
 });
 
 describe('packs and queue chips', () => {
-  it('counts picture cards per pack and hides empty packs but never "все"', async () => {
+  it('counts cards per pack and hides empty packs but never "все"', async () => {
     CardStorage.writeIds(IdLists.known, ['c01', 'c02']);
     const { home } = await openHome();
     home.selectQueueChip('review');
     // Neither known cards nor the queue chip enter the pack counts.
     expect(home.packChips).toEqual([
-      ['all', 11],
-      ['starter', 7],
+      ['all', 12],
+      ['starter', 8],
       ['cognate', 2],
       ['idiom', 2],
       ['food', 2],
@@ -252,7 +253,7 @@ describe('packs and queue chips', () => {
       ['home', 1],
       ['nature', 2],
       ['travel', 1],
-      ['abstract', 1],
+      ['abstract', 2],
     ]);
   });
 
@@ -276,11 +277,21 @@ describe('packs and queue chips', () => {
     }
   });
 
-  it('keeps only "все" on a shelf whose cards have no picture', async () => {
-    const { home } = await openHome({ deck: deckWithPairs({ c10: 'fr-en' }) });
+  it('keeps only "все" on a shelf whose cards have no translation', async () => {
+    const { home } = await openHome({ deck: () => deckWithPairs({ c10: 'fr-en' })().map((c) => (c.id === 'c10' ? Object.assign(c, { translation: ' ' }) : c)) });
     home.selectShelf('fr-en');
     expect(home.packChips).toEqual([['all', 0]]);
     expect(home.shelfChips.map(([key]) => key)).toEqual(['all', 'ru-en']);
+    expect(home._due).toBe(0);
+  });
+
+  it('counts a shelf whose only card has no picture, and offers that card', async () => {
+    const { home } = await openHome({ deck: deckWithPairs({ c10: 'fr-en' }) });
+    home.selectShelf('fr-en');
+    expect(home.shelfChips).toContainEqual(['fr-en', 1]);
+    expect(home.packChips[0]).toEqual(['all', 1]);
+    expect(ids(home._visible)).toEqual(['c10']);
+    expect(home.remaining).toBe(1);
   });
 
   test.each([
@@ -312,7 +323,7 @@ describe('packs and queue chips', () => {
     expect(ids(home._visible)).toEqual(['c04', 'c05']);
     expect(home._due).toBe(2);
     expect(ids(home._preview3)).toEqual(['c04', 'c05']);
-    expect(home.remaining).toBe(11);
+    expect(home.remaining).toBe(12);
   });
 
   it('is idle when every seen starter was reviewed ahead', async () => {
@@ -323,7 +334,7 @@ describe('packs and queue chips', () => {
     expect(home._visible).toEqual([]);
     expect(home._due).toBe(0);
     expect(home._preview3).toEqual([]);
-    expect(home.remaining).toBe(11);
+    expect(home.remaining).toBe(12);
   });
 
   it('keeps a pack whose chip vanished after a shelf change, with nothing visible', async () => {
@@ -343,14 +354,14 @@ describe('due cards and the preview', () => {
     CardStorage.writeIds(IdLists.known, ['c01', 'c03']);
     const { home } = await openHome();
     expect(ids(home._preview3)).toEqual(['c02', 'c04', 'c05']);
-    expect(home._due).toBe(9);
-    expect(home.remaining).toBe(9);
+    expect(home._due).toBe(10);
+    expect(home.remaining).toBe(10);
   });
 
   it('reads the known list afresh on every use', async () => {
     const { home } = await openHome();
     CardStorage.writeIds(IdLists.known, ['c01']);
-    expect(home._due).toBe(10);
+    expect(home._due).toBe(11);
   });
 
   it('skips cards reviewed ahead and keeps due ones in the order the lesson takes them', async () => {
@@ -365,19 +376,38 @@ describe('due cards and the preview', () => {
     expect(ids(home._preview3)).toEqual(['c04']);
     expect(home._due).toBe(1);
     home.selectQueueChip('new');
-    expect(ids(home._visible)).toEqual(['c03', 'c05', 'c09', 'c11', 'c08', 'c12', 'c06', 'c07']);
+    expect(ids(home._visible)).toEqual(['c03', 'c05', 'c09', 'c10', 'c11', 'c08', 'c12', 'c06', 'c07']);
   });
 
-  it('leaves the card without a picture out of every count but hands it to lessons', async () => {
+  it('counts the card without a picture everywhere and hands it to lessons', async () => {
     const { home, navigator } = await openHome();
-    expect(ids(home._shelfCards)).toContain('c10');
-    expect(ids(home._visible)).not.toContain('c10');
+    expect(ids(home._visible)).toContain('c10');
     home.selectPack('abstract');
-    expect(ids(home._visible)).toEqual(['c07']);
-    expect(home.packChips.find(([key]) => key === 'abstract')).toEqual(['abstract', 1]);
-    void home._openLesson({ startId: 'c07' });
-    expect(navigator.last.inputs).toMatchObject({ startId: 'c07', filter: 'theme:abstract' });
+    expect(ids(home._visible)).toEqual(['c10', 'c07']);
+    expect(home.packChips.find(([key]) => key === 'abstract')).toEqual(['abstract', 2]);
+    void home._openLesson({ startId: 'c10' });
+    expect(navigator.last.inputs).toMatchObject({ startId: 'c10', filter: 'theme:abstract' });
     expect(ids((navigator.last.inputs as LessonInputs).cards)).toContain('c10');
+  });
+
+  it('has a chip "мои слова" for the learner\'s own cards only when there are some, and a lesson of them', async () => {
+    const plain = await openHome();
+    expect(plain.home.packChips.map(([key]) => key)).not.toContain('own');
+    const { home, navigator } = await openHome({
+      deck: () => {
+        const cards = fixtureCards();
+        const own = fixtureCards().slice(0, 2).map((c, i) => Object.assign(c, { id: `import_${i + 1}_1`, word: `kettle${i}`, image: '' }));
+        for (const card of own) card.own = true;
+        return [...cards, ...own];
+      },
+    });
+    expect(home.packChips[1]).toEqual(['own', 2]);
+    home.selectPack('own');
+    expect(home._lessonFilter).toBe('own');
+    expect(ids(home._visible)).toEqual(['import_1_1', 'import_2_1']);
+    expect(home.remaining).toBe(14);
+    void home._openLesson();
+    expect(navigator.last.inputs).toMatchObject({ filter: 'own' });
   });
 });
 
@@ -440,7 +470,7 @@ describe('honest counts: home promises what the lesson serves', () => {
     home.selectQueueChip('review');
     expect(ids(home._visible)).toEqual(['c01', 'c02', 'c04', 'c11', 'c08']);
     home.selectQueueChip('all');
-    expect(ids(home._visible)).toEqual(['c01', 'c02', 'c03', 'c04', 'c05', 'c11', 'c08', 'c06', 'c07']);
+    expect(ids(home._visible)).toEqual(['c01', 'c02', 'c03', 'c04', 'c05', 'c10', 'c11', 'c08', 'c06', 'c07']);
   });
 
   it('with known cards reviewed on schedule, a known card that is due joins the hero and the lesson; the choice is kept', async () => {
@@ -560,7 +590,7 @@ describe('link list', () => {
     ];
     const expected = 2 + rowsPerScreen.reduce((sum, [route, rows]) => sum + (route ? rows : 0), 0);
     expect(home.links).toHaveLength(expected);
-    expect(home.links.slice(0, 2).map(([label]) => label)).toEqual(['Не выучено 11', 'Проверка']);
+    expect(home.links.slice(0, 2).map(([label]) => label)).toEqual(['Не выучено 12', 'Проверка']);
   });
 
   it('counts only the cards of the shelf; a flagged card is no longer one to learn', async () => {
@@ -569,7 +599,7 @@ describe('link list', () => {
     CardStorage.writeIds(IdLists.badImage, ['c02', 'c09']);
     const { home } = await openHome({ deck: deckWithPairs({ c02: 'de-en' }) });
     expect(home.links.map(([label]) => label)).toEqual([
-      'Не выучено 8',
+      'Не выучено 9',
       'Проверка',
       'Знаю 1',
       'Провалы 1',
@@ -656,7 +686,7 @@ describe('reloads and leaving', () => {
     navigator.last.close();
     await done;
     expect(home._cards).not.toBe(before);
-    expect(home._due).toBe(10);
+    expect(home._due).toBe(11);
     expect(home._loading).toBe(false);
   });
 

@@ -71,17 +71,18 @@ afterEach(async () => {
 });
 
 describe('queue', () => {
-  it('takes picture cards that are new or due and on neither the known nor the bad-picture list', () => {
+  it('takes cards, with a picture or without, that are new or due and on neither the known nor the bad-picture list', () => {
     const fresh = card({ id: 'fresh' });
     const due = seen({ id: 'due' });
     const later = seen({ id: 'later', due: FUTURE });
     const noPicture = card({ id: 'nopic', image: '' });
+    const noTranslation = card({ id: 'notr', translation: '' });
     const known = card({ id: 'known' });
     const badPicture = card({ id: 'bad' });
     CardStorage.addId('qd_known', 'known');
     CardStorage.addId('qd_badimg', 'bad');
-    const { state } = lesson([fresh, due, later, noPicture, known, badPicture]);
-    expect(ids(state._queue)).toEqual(['fresh', 'due']);
+    const { state } = lesson([fresh, due, later, noPicture, noTranslation, known, badPicture]);
+    expect(ids(state._queue)).toEqual(['fresh', 'due', 'nopic']);
   });
 
   it("builds the queue from the opener's filter, start card, limit and mode", () => {
@@ -104,6 +105,23 @@ describe('quiz', () => {
     state._rate(true);
     expect(state._sceneQuiz).toBe(true);
     expect(state._options).toEqual(QuizChoices.six('bread', pool('word'), stringHash('b'), { sameTheme: ['apple'] }));
+  });
+
+  it('asks a card without a picture for its translation, on every position', () => {
+    const cards = [seen({ id: 'a', image: '' }), seen({ id: 'b', word: 'kettle', image: '' }), seen({ id: 'c' }), seen({ id: 'd' })];
+    const { state } = lesson(cards);
+    const asked: [string, boolean][] = [];
+    let spoken = '';
+    while (!state.ended) {
+      const current = state._current!;
+      asked.push([current.id, state._sceneQuiz]);
+      if (current.id === 'b') spoken = state._announcement.map((p) => p.text).join('');
+      expect(state._options).toContain(state._sceneQuiz ? current.word : current.translation);
+      state._pickQuiz(state._sceneQuiz ? current.word : current.translation);
+      state._rate(true);
+    }
+    expect(asked).toEqual([['a', false], ['b', false], ['c', false], ['d', true]]);
+    expect(spoken).toBe('Карточка 2 из 4. какой перевод? kettle');
   });
 
   it('always asks for the translation in a text-only lesson', () => {
@@ -280,7 +298,7 @@ describe('same-theme cards after a miss', () => {
       missed,
       tail,
       notDue('known'),
-      notDue('nopic', { image: '' }),
+      notDue('notr', { translation: '' }),
       notDue('foreign', { languagePair: 'de-en' }),
       notDue('city', { theme: 'city' }),
       notDue('x1'),
@@ -566,7 +584,7 @@ describe('start and end', () => {
   });
 
   it('opens an empty lesson on the end state with start and end counts of 0', () => {
-    const { state } = lesson([card({ image: '', languagePair: 'de-en' })]);
+    const { state } = lesson([card({ translation: '', languagePair: 'de-en' })]);
     expect(state.ended).toBe(true);
     expect(events().map((e) => [e.event_type, e.reps, e.pair])).toEqual([
       ['session_start', 0, 'de-en'],
