@@ -113,8 +113,8 @@ test.describe('statistics', () => {
     await expect(stats.getByTestId('bar-learning')).toContainText('1');
     await expect(stats.getByTestId('bar-review')).toContainText('1');
     await expect(stats.getByTestId('bar-leeches')).toContainText('1');
-    // What a lesson would serve now: two new picture cards and two due ones (not "idea", which has no picture).
-    await expect(stats.getByTestId('tile-due-now')).toContainText('4');
+    // What a lesson would serve now: three new cards ("idea" among them, taught with letters) and two due ones.
+    await expect(stats.getByTestId('tile-due-now')).toContainText('5');
     await expect(stats.getByTestId('tile-flagged')).toContainText('1');
     await expect(stats.getByText('Average ease').locator('..')).toContainText('2.50');
     await expect(stats.getByTestId('leeches')).toContainText('Leeches (1)');

@@ -54,7 +54,7 @@ test('words imported without pictures are counted on home and learned in lessons
 
   await expect(home(page).getByRole('button', { name: 'Учить 3', exact: true })).toBeVisible();
   await expect(home(page).getByRole('button', { name: /^мои слова 3$/ })).toBeVisible();
-  await expect(home(page).getByRole('button', { name: /^Осталось учить/ })).toContainText('3');
+  await expect(home(page).getByRole('button', { name: /^Не выучено/ })).toContainText('3');
 
   await home(page).getByRole('button', { name: /^мои слова 3$/ }).click();
   await home(page).getByRole('button', { name: 'Учить 3', exact: true }).click();
