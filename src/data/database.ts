@@ -15,7 +15,7 @@
  * | "answer_log"    | time (15 digits) "-" suffix | one answer-log record                          |
  * | "known", "fails", "badimg" | card id          | when the card joined the list (its order)      |
  */
-import { openDB, type IDBPDatabase } from 'idb';
+import { openDB, unwrap } from 'idb';
 
 export const DATABASE_NAME = 'quidune';
 export const DATABASE_VERSION = 1;
@@ -59,11 +59,12 @@ export const ALL_STORES: readonly StoreName[] = Object.values(Stores);
 /** Stores whose key is a member of the value; the others are keyed from outside. */
 export const KEY_PATHS: Partial<Record<StoreName, string>> = { [Stores.outbox]: 'event_id' };
 
-export type LearnerDatabase = IDBPDatabase;
-
-/** Opens (and on the first run creates) the database; rejects when the browser refuses. */
-export function openLearnerDatabase(): Promise<LearnerDatabase> {
-  return openDB(DATABASE_NAME, DATABASE_VERSION, {
+/**
+ * Opens (and on the first run creates) the database; rejects when the browser refuses. The
+ * plain database object is handed out: an answer's transaction is built request by request.
+ */
+export async function openLearnerDatabase(): Promise<IDBDatabase> {
+  const db = await openDB(DATABASE_NAME, DATABASE_VERSION, {
     upgrade(db) {
       for (const name of ALL_STORES) {
         if (db.objectStoreNames.contains(name)) continue;
@@ -76,4 +77,5 @@ export function openLearnerDatabase(): Promise<LearnerDatabase> {
       (event.target as IDBDatabase).close();
     },
   });
+  return unwrap(db);
 }

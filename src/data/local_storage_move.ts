@@ -57,6 +57,14 @@ function keepProgress(entry: unknown) {
   };
 }
 
+function jsonText(value: unknown): string | undefined {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return undefined;
+  }
+}
+
 function objectEntries(text: string): [string, unknown][] {
   const decoded = decodeJson(text);
   return isJsonObject(decoded) ? Object.keys(decoded).map((key) => [key, decoded[key]]) : [];
@@ -67,13 +75,15 @@ function arrayItems(text: string): unknown[] {
   return Array.isArray(decoded) ? decoded : [];
 }
 
-/** The records one key's text becomes; an unreadable text or entry becomes nothing. */
-function changesOf(key: string, text: string): RecordChange[] {
+/** The records one key's text becomes (tests seed the store with it too); an unreadable text or entry becomes nothing. */
+export function movedChanges(key: string, text: string): RecordChange[] {
   const listStore = LIST_STORES[key];
   if (listStore !== undefined) {
-    return arrayItems(text).flatMap((id, order) =>
-      typeof id === 'string' ? [{ kind: 'put', store: listStore, key: id, value: order, keep: keepAny } as RecordChange] : [],
-    );
+    // An item that is not a text stands for its JSON text, as earlier versions read it; one id is one record.
+    return arrayItems(text).flatMap((item, order) => {
+      const id = typeof item === 'string' ? item : jsonText(item);
+      return id === undefined ? [] : [{ kind: 'put', store: listStore, key: id, value: order, keep: keepAny } as RecordChange];
+    });
   }
   switch (key) {
     case MovedKeys.progress:
@@ -84,7 +94,8 @@ function changesOf(key: string, text: string): RecordChange[] {
     case MovedKeys.wrongAnswers: {
       const store = key === MovedKeys.reviewLog ? Stores.reviewLog : Stores.wrongAnswers;
       return objectEntries(text).flatMap(([id, count]) => {
-        const value = typeof count === 'number' && Number.isFinite(count) ? Math.trunc(count) : 0;
+        // A count that is not a whole number (the log's) or not a number at all costs only its own entry.
+        const value = typeof count !== 'number' || !Number.isFinite(count) || (key === MovedKeys.reviewLog && !Number.isInteger(count)) ? 0 : Math.trunc(count);
         return value > 0 ? [{ kind: 'put', store, key: id, value, keep: keepLarger(value) } as RecordChange] : [];
       });
     }
@@ -140,7 +151,7 @@ export function collectLocalStorage(): MovedRecords | undefined {
   const changes: RecordChange[] = [];
   for (const [key, text] of found) {
     if (DROPPED.has(key)) continue;
-    changes.push(...changesOf(key, text));
+    changes.push(...movedChanges(key, text));
   }
   return {
     changes,

@@ -125,7 +125,7 @@ export class LearnerStore {
     let db: IDBDatabase | undefined;
     try {
       if (typeof indexedDB === 'undefined') throw new Error('no database');
-      db = (await openLearnerDatabase()) as unknown as IDBDatabase;
+      db = await openLearnerDatabase();
     } catch {
       db = undefined;
     }

@@ -331,9 +331,13 @@ function wholeMsOrNull(ms: number | null | undefined): number | null {
   return typeof ms === 'number' && Number.isFinite(ms) ? Math.round(ms) : null;
 }
 
-/** Microseconds since the epoch, "-", and a random integer below 2^30. */
+/** The microseconds of the last id made here: ids made in one millisecond still run in order. */
+let lastMicros = 0;
+
+/** Microseconds since the epoch (later than the last id's), "-", and a random integer below 2^30. */
 function newEventId(): string {
-  const micros = Clock.nowMs() * 1000;
+  const micros = Math.max(Clock.nowMs() * 1000, lastMicros + 1);
+  lastMicros = micros;
   const random = crypto.getRandomValues(new Uint32Array(1))[0] >>> 2;
   return `${micros}-${random}`;
 }

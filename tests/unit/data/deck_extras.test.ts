@@ -6,6 +6,7 @@ import { CardStorage } from '../../../src/data/card_storage';
 import { StorageBackend } from '../../../src/data/store';
 import { fixtureCards } from '../helpers/fixture_deck';
 import { installLocalStorage, MemoryStorage } from '../helpers/memory_storage';
+import { seedText, storedText } from '../helpers/stored_text';
 
 let disk: MemoryStorage;
 
@@ -72,7 +73,7 @@ describe('corrections', () => {
     DeckExtras.recordCorrection(cat, before);
     await restart();
     expect(byId(loadDeck(), 'c02').mnemonicRu).toBe('Кэт — кот на печи');
-    expect(JSON.parse(StorageBackend.read(OVERRIDES_KEY)!)).toEqual({ c02: { mnemonic_ru: 'Кэт — кот на печи' } });
+    expect(JSON.parse(storedText(OVERRIDES_KEY)!)).toEqual({ c02: { mnemonic_ru: 'Кэт — кот на печи' } });
   });
 
   test('only the changed field is pinned; a later correction of the other keeps the first', () => {
@@ -87,7 +88,7 @@ describe('corrections', () => {
   test('saving unchanged texts writes nothing', () => {
     const apple = byId(loadDeck(), 'c01');
     DeckExtras.recordCorrection(apple, { translation: apple.translation, mnemonic: apple.mnemonic });
-    expect(StorageBackend.read(OVERRIDES_KEY)).toBeUndefined();
+    expect(storedText(OVERRIDES_KEY)).toBeUndefined();
   });
 
   test('an id like "__proto__" is kept as a plain entry', () => {
@@ -305,9 +306,9 @@ describe('removing imported cards', () => {
 
   test('a built-in id removes nothing and writes nothing', () => {
     withImports();
-    const stored = StorageBackend.read(IMPORTED_KEY);
+    const stored = storedText(IMPORTED_KEY);
     expect(DeckExtras.removeImported(['c01'])).toBe(0);
-    expect(StorageBackend.read(IMPORTED_KEY)).toBe(stored);
+    expect(storedText(IMPORTED_KEY)).toBe(stored);
     expect(loadDeck()).toHaveLength(15);
   });
 
@@ -337,7 +338,7 @@ describe('unreadable stored extras never stop the deck loading', () => {
   });
 
   test('a damaged entry costs only itself', () => {
-    StorageBackend.write(IMPORTED_KEY, '[{"id":"x","word":5},{"id":"y","word":"fine"}]');
+    seedText(IMPORTED_KEY, '[{"id":"x","word":5},{"id":"y","word":"fine"}]');
     expect(loadDeck().slice(12).map((c) => c.id)).toEqual(['y']);
   });
 });
@@ -355,8 +356,8 @@ describe('the extras applied in steps', () => {
     ['unreadable imports', '{not json', '{"c01":{"translation":7}}'],
     ['damaged entries among good ones', '[{"id":"x","word":5},7,{"id":"y","word":"fine"}]', '[1,2]'],
   ])('join the deck as apply joins it: %s', async (_case, imported, overrides) => {
-    if (imported !== undefined) StorageBackend.write(IMPORTED_KEY, imported);
-    if (overrides !== undefined) StorageBackend.write(OVERRIDES_KEY, overrides);
+    if (imported !== undefined) seedText(IMPORTED_KEY, imported);
+    if (overrides !== undefined) seedText(OVERRIDES_KEY, overrides);
     const stepped = await DeckExtras.applyInSteps(fixtureCards());
     expect(stepped).toEqual(DeckExtras.apply(fixtureCards()));
     expect(stepped.filter((card) => DeckExtras.isImported(card)).map((card) => card.id)).toEqual(stepped.slice(12).map((card) => card.id));

@@ -5,13 +5,14 @@ import { DEFAULT_INGEST_BASE, Telemetry, TelemetryKeys } from '../../../src/deli
 import { transportSettings } from '../../../src/delivery/transport';
 import { gate, LoopbackServer, until } from '../helpers/loopback_server';
 import { installLocalStorage, MemoryStorage } from '../helpers/memory_storage';
+import { seedText, storedText } from '../helpers/stored_text';
 
 let server: LoopbackServer;
 
 const card = () => new FlashCard({ id: 'c7', languagePair: 'ru-en', reps: 12, lapses: 2, state: 'review' });
 
 function outbox(): Record<string, unknown>[] {
-  return JSON.parse(StorageBackend.read(TelemetryKeys.outbox) ?? '[]') as Record<string, unknown>[];
+  return JSON.parse(storedText('qd_outbox') ?? '[]') as Record<string, unknown>[];
 }
 
 /** Queues `n` numbered events without starting a flush. */
@@ -178,7 +179,7 @@ describe('consent and address', () => {
     expect(await Telemetry.serverEventCount()).toBe(0);
     await Telemetry.whenIdle();
     expect(Telemetry.rateLog()).toHaveLength(1);
-    expect(StorageBackend.read(TelemetryKeys.outbox)).toBeUndefined();
+    expect(storedText('qd_outbox')).toBeUndefined();
     expect(server.connections).toBe(0);
   });
 
@@ -234,9 +235,9 @@ describe('outbox', () => {
   });
 
   test.each(['{"events": []}', 'not json', '[oops'])('leaves the undecodable outbox %j alone in a flush', async (text) => {
-    StorageBackend.write(TelemetryKeys.outbox, text);
+    seedText('qd_outbox', text);
     expect(await Telemetry.flush()).toBe(0);
-    expect(StorageBackend.read(TelemetryKeys.outbox)).toBe(text);
+    expect(storedText('qd_outbox')).toBe(text);
     expect(server.connections).toBe(0);
     Telemetry.enqueue({ event_type: 'x' });
     expect(outbox()).toHaveLength(1);
@@ -286,12 +287,12 @@ describe('outbox', () => {
 
   it('works on what another writer stored in between, not on the list it last wrote', async () => {
     queue(2);
-    StorageBackend.write(TelemetryKeys.outbox, JSON.stringify([{ pair: 'other' }]));
+    seedText('qd_outbox', JSON.stringify([{ pair: 'other' }]));
     queue(1, 'n');
     expect(pairs(outbox())).toEqual(['other', 'n0']);
-    StorageBackend.write(TelemetryKeys.outbox, 'not json');
+    seedText('qd_outbox', 'not json');
     expect(await Telemetry.flush()).toBe(0);
-    expect(StorageBackend.read(TelemetryKeys.outbox)).toBe('not json');
+    expect(storedText('qd_outbox')).toBe('not json');
     queue(1, 'm');
     expect(pairs(outbox())).toEqual(['m0']);
     // A restart forgets the outbox of the memory-only store.
@@ -308,7 +309,7 @@ describe('outbox', () => {
     queue(2);
     const flushing = Telemetry.flush();
     await until(() => server.requests.length === 1);
-    StorageBackend.write(TelemetryKeys.outbox, JSON.stringify([...outbox(), { pair: 'other' }]));
+    seedText('qd_outbox', JSON.stringify([...outbox(), { pair: 'other' }]));
     release.open();
     expect(await flushing).toBe(2);
     expect(pairs(outbox())).toEqual(['other']);
@@ -363,9 +364,9 @@ describe('withdrawing an undone answer', () => {
   });
 
   test.each(['not json', '{"a":1}'])('leaves an unusable outbox %j as it is', (text) => {
-    StorageBackend.write(TelemetryKeys.outbox, text);
+    seedText('qd_outbox', text);
     expect(Telemetry.withdraw(['x'])).toBe(0);
-    expect(StorageBackend.read(TelemetryKeys.outbox)).toBe(text);
+    expect(storedText('qd_outbox')).toBe(text);
   });
 });
 
@@ -373,12 +374,12 @@ describe('server calls', () => {
   it('posts the erase with the device identifier and leaves the device as it was', async () => {
     server.reply(204);
     queue(1);
-    const before = StorageBackend.read(TelemetryKeys.outbox);
+    const before = storedText('qd_outbox');
     expect(await Telemetry.eraseServer()).toBe(204);
     const [request] = server.requests;
     expect(request.url).toBe('/api/v1/learner/erase');
     expect(request.body).toBe(JSON.stringify({ device_id: Telemetry.deviceId() }));
-    expect(StorageBackend.read(TelemetryKeys.outbox)).toBe(before);
+    expect(storedText('qd_outbox')).toBe(before);
   });
 
   test.each([
@@ -426,9 +427,9 @@ describe('rate log', () => {
   });
 
   it('reads only object records and treats unusable text as empty', () => {
-    StorageBackend.write(TelemetryKeys.rateLog, '[{"id":"a"}, 3, null, [1], {"id":"b"}]');
+    seedText('qd_rate_log', '[{"id":"a"}, 3, null, [1], {"id":"b"}]');
     expect(Telemetry.rateLog().map((r) => r.id)).toEqual(['a', 'b']);
-    StorageBackend.write(TelemetryKeys.rateLog, '{"id":"a"}');
+    seedText('qd_rate_log', '{"id":"a"}');
     expect(Telemetry.rateLog()).toEqual([]);
     Telemetry._appendLog({ id: 'c' });
     expect(Telemetry.rateLog()).toEqual([{ id: 'c' }]);
@@ -436,7 +437,7 @@ describe('rate log', () => {
 
   it('appends to what another writer stored in between, and hands out records of its own', () => {
     Telemetry._appendLog({ id: 'a' });
-    StorageBackend.write(TelemetryKeys.rateLog, JSON.stringify([{ id: 'x' }]));
+    seedText('qd_rate_log', JSON.stringify([{ id: 'x' }]));
     Telemetry._appendLog({ id: 'b' });
     Telemetry.rateLog()[0].id = 'changed';
     Telemetry._appendLog({ id: 'c' });
@@ -451,7 +452,7 @@ describe('rate log', () => {
       { pair: 'de-en', know: 1, mode: 'image' },
       { know: 1 },
     ];
-    StorageBackend.write(TelemetryKeys.rateLog, JSON.stringify(records));
+    seedText('qd_rate_log', JSON.stringify(records));
     expect(Telemetry.lastImage('ru-en')).toEqual([60, 100]);
     expect(Telemetry.lastImage('de-en')).toEqual([1, 1]);
     // All pairs: the newest 100 drop two known ru-en answers and take in the other two records.
@@ -459,7 +460,7 @@ describe('rate log', () => {
   });
 
   it('gives 0 of 0 over text-only answers alone', () => {
-    StorageBackend.write(TelemetryKeys.rateLog, JSON.stringify([{ pair: 'ru-en', know: 1, mode: 'text_only' }]));
+    seedText('qd_rate_log', JSON.stringify([{ pair: 'ru-en', know: 1, mode: 'text_only' }]));
     expect(Telemetry.lastImage('ru-en')).toEqual([0, 0]);
   });
 });
