@@ -36,6 +36,8 @@ export type TelemetryCard = Pick<FlashCard, 'id' | 'languagePair' | 'lapses' | '
 export interface RateReceipt {
   readonly eventIds: readonly string[];
   readonly log: Readonly<TelemetryRecord>;
+  /** The answer-log record's key. */
+  readonly logKey?: string;
 }
 
 
@@ -106,7 +108,7 @@ export class Telemetry {
     const rating = know ? 'good' : 'again';
     const latency = wholeMsOrNull(latencyMs);
     const log = { id: card.id, pair: card.languagePair, know: flag(know), mode, ts: Clock.nowMs() };
-    Telemetry._appendLog(log);
+    const logKey = Telemetry._appendLog(log);
     const eventIds: (string | undefined)[] = [];
     eventIds.push(Telemetry.enqueue({
       event_type: 'review',
@@ -136,7 +138,7 @@ export class Telemetry {
       }));
     }
     Telemetry._deliverSoon();
-    return { eventIds: eventIds.filter((id) => id !== undefined), log };
+    return { eventIds: eventIds.filter((id) => id !== undefined), log, logKey };
   }
 
   /**
@@ -148,7 +150,7 @@ export class Telemetry {
     Telemetry.withdraw(receipt.eventIds);
     const { id, ts } = receipt.log;
     if (typeof ts !== 'number') return;
-    const key = answerLogKey(ts, String(id ?? ''));
+    const key = receipt.logKey ?? answerLogKey(ts, String(id ?? ''));
     if (StorageBackend.records(Stores.answerLog).has(key)) StorageBackend.change([{ kind: 'delete', store: Stores.answerLog, key }]);
   }
 
@@ -253,19 +255,25 @@ export class Telemetry {
 
   static rateLog(): TelemetryRecord[] {
     const log = StorageBackend.records(Stores.answerLog);
+    // Copies: a caller's change must not reach what is stored.
     return sortedKeys(log)
       .map((key) => log.get(key))
-      .filter(isJsonObject);
+      .filter(isJsonObject)
+      .map((record) => ({ ...record }));
   }
 
-  static _appendLog(record: TelemetryRecord): void {
-    if (typeof record.ts !== 'number') return;
+  /** Appends one record to the answer log; returns its key. */
+  static _appendLog(record: TelemetryRecord): string | undefined {
+    if (typeof record.ts !== 'number') return undefined;
     const log = StorageBackend.records(Stores.answerLog);
-    const key = answerLogKey(record.ts, String(record.id ?? ''));
+    let key = answerLogKey(record.ts, String(record.id ?? ''));
+    // The same card answered twice within a millisecond (a test, a fast replay) keeps both.
+    for (let n = 2; log.has(key); n += 1) key = `${answerLogKey(record.ts, String(record.id ?? ''))}-${n}`;
     const changes: RecordChange[] = [{ kind: 'put', store: Stores.answerLog, key, value: asStored(record) }];
-    const over = log.size + (log.has(key) ? 0 : 1) - RATE_LOG_CAP;
+    const over = log.size + 1 - RATE_LOG_CAP;
     if (over > 0) for (const old of sortedKeys(log).slice(0, over)) changes.push({ kind: 'delete', store: Stores.answerLog, key: old });
     StorageBackend.change(changes);
+    return key;
   }
 
   /** [known, total] over the newest picture-side answers of `pair` (all pairs when empty). */
@@ -331,20 +339,19 @@ function wholeMsOrNull(ms: number | null | undefined): number | null {
   return typeof ms === 'number' && Number.isFinite(ms) ? Math.round(ms) : null;
 }
 
-/** The microseconds of the last id made here: ids made in one millisecond still run in order. */
-let lastMicros = 0;
-
-/** Microseconds since the epoch (later than the last id's), "-", and a random integer below 2^30. */
+/** Microseconds since the epoch, "-", and a random integer below 2^30. */
 function newEventId(): string {
-  const micros = Math.max(Clock.nowMs() * 1000, lastMicros + 1);
-  lastMicros = micros;
+  const micros = Clock.nowMs() * 1000;
   const random = crypto.getRandomValues(new Uint32Array(1))[0] >>> 2;
   return `${micros}-${random}`;
 }
 
-/** The keys in their order: events by id (microseconds first), answer-log records by time. */
+/**
+ * The keys oldest first: in the order they were added here, after those the start loaded in
+ * key order (events by id, microseconds first; answer-log records by time).
+ */
 function sortedKeys(records: ReadonlyMap<string, unknown>): string[] {
-  return [...records.keys()].sort();
+  return [...records.keys()];
 }
 
 /** `value` as it will read back from the database, detached from the caller's object. */

@@ -107,6 +107,4 @@ describe('JSON read in steps', () => {
     expect(read).toStrictEqual(JSON.parse(text));
     expect(otherTasks).toBeGreaterThanOrEqual(2);
   });
-
-});
 });

@@ -37,7 +37,8 @@ export function storedText(key: string): string | undefined {
   if (listStore !== undefined) {
     const records = StorageBackend.records(listStore);
     if (records.size === 0) return undefined;
-    const keys = [...records.keys()].sort();
+    // Oldest first, as the app reads them.
+    const keys = [...records.keys()];
     if (listStore === Stores.imported) {
       const kept = [...records.values()] as { order: number; card: unknown }[];
       return JSON.stringify(kept.sort((a, b) => a.order - b.order).map((entry) => entry.card));
