@@ -16,6 +16,7 @@ import {
   PHONE,
   seedStorage,
   serverCount,
+  storedText,
   test,
   useTestIngest,
 } from './fixtures';
@@ -52,8 +53,8 @@ function progress(entries: Record<string, Record<string, unknown>>): string {
 const FUTURE = '2099-01-01T09:00:00.000';
 const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
 const html = (page: Page) => page.locator('html');
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
-/** Store writes reach localStorage in the background, so a check waits for them (bounded). */
+const stored = (page: Page, key: string) => storedText(page, key);
+/** Store writes reach the database after the frame, so a check waits for them (bounded). */
 const expectStored = (page: Page, key: string) => expect.poll(() => stored(page, key), { timeout: 5_000 });
 
 test.use({ serviceWorkers: 'block' });
@@ -124,7 +125,7 @@ test.describe('card lists', () => {
     await expect(lists.getByText('пусто')).toBeVisible();
     await back(page, 'lists');
     await expect(button(page, 'Провалы 0')).toBeVisible();
-    await expectStored(page, 'qd_fails').toBe('[]');
+    await expectStored(page, 'qd_fails').toBeNull();
 
     // Only another shelf's card is on this list.
     await button(page, 'Не запоминающиеся 0').click();
