@@ -119,9 +119,10 @@ test.describe('card lists', () => {
     await expect(lists.getByRole('listitem')).toHaveText([/apple\s*яблоко\s*Вернуть в урок/, /bus\s*автобус\s*Вернуть в урок/]);
     await back(page, 'lists');
 
-    await button(page, 'Провалы 2').click();
-    await expect(lists.getByRole('listitem')).toHaveCount(2);
-    await lists.getByRole('button', { name: 'Снова: house' }).first().click();
+    // An id stored twice by an earlier version is one entry: one record per card.
+    await button(page, 'Провалы 1').click();
+    await expect(lists.getByRole('listitem')).toHaveCount(1);
+    await lists.getByRole('button', { name: 'Снова: house' }).click();
     await expect(lists.getByText('пусто')).toBeVisible();
     await back(page, 'lists');
     await expect(button(page, 'Провалы 0')).toBeVisible();
