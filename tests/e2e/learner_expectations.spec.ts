@@ -43,10 +43,13 @@ async function closeLesson(page: Page): Promise<void> {
   await expect(page.locator('[data-screen="review"]')).toHaveCount(0);
 }
 
-/** What the database holds once the commit after the frame has landed. */
+/** What the database holds once the commit after the frame has landed: a store with no records reads as empty, a setting never written as null. */
 async function persisted(page: Page, key: string): Promise<unknown> {
   const text = await storedText(page, key);
-  return text === null ? null : JSON.parse(text);
+  if (text !== null) return JSON.parse(text);
+  if (['qd_known', 'qd_fails', 'qd_badimg', 'qd_outbox', 'qd_rate_log'].includes(key)) return [];
+  if (['qd_wrong_by_id', 'qd_review_log'].includes(key)) return {};
+  return null;
 }
 
 /** "qd_progress" with `cards` answered before and due an hour ago, unless `fields` say otherwise. */
