@@ -14,6 +14,7 @@
  */
 import { parseLocalIso } from '../learning/dates';
 import { decodeJson, isJsonObject } from '../learning/json';
+import { parseJsonInSteps } from './json_in_steps';
 import { answerLogKey, LIST_STORES, Stores } from './database';
 import type { RecordChange } from './store';
 
@@ -65,59 +66,57 @@ function jsonText(value: unknown): string | undefined {
   }
 }
 
-function objectEntries(text: string): [string, unknown][] {
-  const decoded = decodeJson(text);
+function objectEntries(decoded: unknown): [string, unknown][] {
   return isJsonObject(decoded) ? Object.keys(decoded).map((key) => [key, decoded[key]]) : [];
 }
 
-function arrayItems(text: string): unknown[] {
-  const decoded = decodeJson(text);
+function arrayItems(decoded: unknown): unknown[] {
   return Array.isArray(decoded) ? decoded : [];
 }
 
 /** The records one key's text becomes (tests seed the store with it too); an unreadable text or entry becomes nothing. */
-export function movedChanges(key: string, text: string): RecordChange[] {
+export function movedChanges(key: string, text: string, decoded: unknown = decodeJson(text)): RecordChange[] {
   const listStore = LIST_STORES[key];
   if (listStore !== undefined) {
     // An item that is not a text stands for its JSON text, as earlier versions read it; one id is one record.
-    return arrayItems(text).flatMap((item, order) => {
+    return arrayItems(decoded).flatMap((item, order) => {
       const id = typeof item === 'string' ? item : jsonText(item);
       return id === undefined ? [] : [{ kind: 'put', store: listStore, key: id, value: order, keep: keepAny } as RecordChange];
     });
   }
   switch (key) {
     case MovedKeys.progress:
-      return objectEntries(text).flatMap(([id, entry]) =>
+      return objectEntries(decoded).flatMap(([id, entry]) =>
         isJsonObject(entry) ? [{ kind: 'put', store: Stores.progress, key: id, value: entry, keep: keepProgress(entry) } as RecordChange] : [],
       );
     case MovedKeys.reviewLog:
     case MovedKeys.wrongAnswers: {
       const store = key === MovedKeys.reviewLog ? Stores.reviewLog : Stores.wrongAnswers;
-      return objectEntries(text).flatMap(([id, count]) => {
+      return objectEntries(decoded).flatMap(([id, count]) => {
         // A count that is not a whole number (the log's) or not a number at all costs only its own entry.
         const value = typeof count !== 'number' || !Number.isFinite(count) || (key === MovedKeys.reviewLog && !Number.isInteger(count)) ? 0 : Math.trunc(count);
         return value > 0 ? [{ kind: 'put', store, key: id, value, keep: keepLarger(value) } as RecordChange] : [];
       });
     }
     case MovedKeys.imported:
-      return arrayItems(text).flatMap((card, order) =>
+      return arrayItems(decoded).flatMap((card, order) =>
         isJsonObject(card) && typeof card['id'] === 'string' && card['id'] !== ''
           ? [{ kind: 'put', store: Stores.imported, key: card['id'], value: { order, card }, keep: keepAny } as RecordChange]
           : [],
       );
     case MovedKeys.overrides:
-      return objectEntries(text).flatMap(([id, correction]) =>
+      return objectEntries(decoded).flatMap(([id, correction]) =>
         isJsonObject(correction) ? [{ kind: 'put', store: Stores.overrides, key: id, value: correction, keep: keepAny } as RecordChange] : [],
       );
     case MovedKeys.outbox:
       // An event without an id cannot be told from a copy of itself; the app never made one.
-      return arrayItems(text).flatMap((event) =>
+      return arrayItems(decoded).flatMap((event) =>
         isJsonObject(event) && typeof event['event_id'] === 'string' && event['event_id'] !== ''
           ? [{ kind: 'put', store: Stores.outbox, key: event['event_id'], value: event, keep: keepAny } as RecordChange]
           : [],
       );
     case MovedKeys.answerLog:
-      return arrayItems(text).flatMap((record) =>
+      return arrayItems(decoded).flatMap((record) =>
         isJsonObject(record) && typeof record['ts'] === 'number'
           ? [{ kind: 'put', store: Stores.answerLog, key: answerLogKey(record['ts'], String(record['id'] ?? '')), value: record, keep: keepAny } as RecordChange]
           : [],
@@ -131,8 +130,14 @@ export function movedChanges(key: string, text: string): RecordChange[] {
   }
 }
 
-/** The "qd_" values `localStorage` holds, as records; undefined when it holds none (or refuses). */
-export function collectLocalStorage(): MovedRecords | undefined {
+/** Texts this long (megabytes of progress) are decoded in steps that leave the page free in between. */
+const DECODE_IN_STEPS_FROM = 256 * 1024;
+
+/**
+ * The "qd_" values `localStorage` holds, as records; undefined when it holds none (or refuses).
+ * At once when every text is short; a promise when one is long enough to be decoded in steps.
+ */
+export function collectLocalStorage(): MovedRecords | undefined | Promise<MovedRecords | undefined> {
   let storage: Storage | undefined;
   const found = new Map<string, string>();
   try {
@@ -148,17 +153,25 @@ export function collectLocalStorage(): MovedRecords | undefined {
     return undefined;
   }
   if (found.size === 0) return undefined;
+  const long = [...found].filter(([key, text]) => !DROPPED.has(key) && text.length >= DECODE_IN_STEPS_FROM);
+  if (long.length === 0) return moved(storage, found, new Map());
+  return Promise.all(long.map(([key, text]) => parseJsonInSteps(text).then((value) => [key, value] as const, () => [key, undefined] as const))).then(
+    (decoded) => moved(storage, found, new Map(decoded)),
+  );
+}
+
+function moved(storage: Storage, found: ReadonlyMap<string, string>, decoded: ReadonlyMap<string, unknown>): MovedRecords {
   const changes: RecordChange[] = [];
   for (const [key, text] of found) {
     if (DROPPED.has(key)) continue;
-    changes.push(...movedChanges(key, text));
+    changes.push(...(decoded.has(key) ? movedChanges(key, text, decoded.get(key)) : movedChanges(key, text)));
   }
   return {
     changes,
     clear() {
       for (const [key, text] of found) {
         try {
-          if (storage?.getItem(key) === text) storage.removeItem(key);
+          if (storage.getItem(key) === text) storage.removeItem(key);
         } catch {
           // Left for the next start, which moves it again without doubling anything.
         }

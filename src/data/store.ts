@@ -47,6 +47,8 @@ interface ChangeMessage {
 const CHANNEL_NAME = 'quidune-records';
 /** Records read in one request at start: each batch is a task of its own, so none is long. */
 const LOAD_BATCH = 2_000;
+/** Records asked for in one task of a large commit. */
+const WRITE_SLICE = 1_000;
 
 /** The value `change` leaves where `current` was stored (undefined: no record). */
 export function changedValue(change: RecordChange, current: unknown): unknown {
@@ -123,7 +125,9 @@ export class LearnerStore {
 
   /** Opens the database, moves what `localStorage` still holds, and loads every store. Never fails. */
   async init(): Promise<void> {
-    const moved = collectLocalStorage();
+    const collected = collectLocalStorage();
+    // Short texts are moved without a wait: a run without the database reads them at once.
+    const moved = collected instanceof Promise ? await collected : collected;
     let db: IDBDatabase | undefined;
     try {
       if (typeof indexedDB === 'undefined') throw new Error('no database');
@@ -475,31 +479,54 @@ function runChanges(db: IDBDatabase, changes: readonly RecordChange[]): Promise<
     };
     // Committed as soon as the last write is asked for, not when the browser next looks.
     let reading = 0;
+    let issuing = true;
     const commitIfDone = () => {
-      if (reading === 0 && typeof tx.commit === 'function') tx.commit();
+      if (!issuing && reading === 0 && typeof tx.commit === 'function') tx.commit();
     };
-    try {
-      for (const group of groups.values()) {
-        const { store, key } = group[0];
-        const objectStore = tx.objectStore(store);
-        if (!group.some(needsStored)) {
-          write(objectStore, store, key, fold(group, undefined));
-          continue;
-        }
-        reading += 1;
-        const request = objectStore.get(key);
-        request.onsuccess = () => {
-          reading -= 1;
+    const pending = [...groups.values()];
+    let next = 0;
+    // Thousands of records (a move, a large import) are asked for a slice per task: a request's
+    // success keeps the transaction open for the next slice.
+    const issueSlice = (): void => {
+      const end = Math.min(pending.length, next + WRITE_SLICE);
+      for (; next < end; next += 1) issueGroup(pending[next]);
+      if (next < pending.length) {
+        const bridge = tx.objectStore(stores[0]).get('\u0000');
+        bridge.onsuccess = () => {
           try {
-            write(objectStore, store, key, fold(group, request.result));
-            commitIfDone();
+            issueSlice();
           } catch (error) {
             tx.abort();
             reject(error);
           }
         };
+        return;
       }
+      issuing = false;
       commitIfDone();
+    };
+    const issueGroup = (group: RecordChange[]): void => {
+      const { store, key } = group[0];
+      const objectStore = tx.objectStore(store);
+      if (!group.some(needsStored)) {
+        write(objectStore, store, key, fold(group, undefined));
+        return;
+      }
+      reading += 1;
+      const request = objectStore.get(key);
+      request.onsuccess = () => {
+        reading -= 1;
+        try {
+          write(objectStore, store, key, fold(group, request.result));
+          commitIfDone();
+        } catch (error) {
+          tx.abort();
+          reject(error);
+        }
+      };
+    };
+    try {
+      issueSlice();
     } catch (error) {
       try {
         tx.abort();

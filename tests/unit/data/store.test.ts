@@ -369,6 +369,27 @@ describe('moving what an earlier version left in localStorage', () => {
     expect(StorageBackend.record(Stores.progress, 'c2')).toMatchObject({ reps: 1 });
   });
 
+  test('a large record moves in one transaction, decoded and written a slice per task', async () => {
+    const progress = Object.fromEntries(
+      cardsOf(6_000).map((card) => [card.id, { id: card.id, reps: 2, state: 'review', last_review: '2026-01-09T10:00:00.000' }]),
+    );
+    const storage = new MemoryStorage();
+    storage.setItem('qd_progress', JSON.stringify(progress));
+    installLocalStorage(storage);
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    let tasks = 0;
+    const counter = setInterval(() => (tasks += 1), 0);
+    try {
+      await StorageBackend.init();
+    } finally {
+      clearInterval(counter);
+    }
+    expect(transaction.mock.calls.filter(([, mode]) => mode === 'readwrite')).toHaveLength(1);
+    expect(tasks).toBeGreaterThanOrEqual(3);
+    expect(StorageBackend.records(Stores.progress).size).toBe(6_000);
+    expect(storage.data.size).toBe(0);
+  });
+
   test('refused, the keys stay for the next start and their values are read from memory', async () => {
     const storage = earlierProfile();
     installLocalStorage(storage);
