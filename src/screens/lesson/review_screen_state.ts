@@ -325,7 +325,10 @@ export class ReviewScreenState extends ScreenState {
       CardStorage.removeId(IdLists.fails, card.id);
       this._knowCount += 1;
     } else {
+      // Each list follows the card's latest answer: a card missed now is not known, whatever
+      // another tab (or an earlier lesson) said; on both lists it would never be served again.
       CardStorage.addId(IdLists.fails, card.id);
+      CardStorage.removeId(IdLists.known, card.id);
       this._dontKnowCount += 1;
       this._injectSameTheme(card);
       AdGate.recordWrong(card.id);
@@ -365,7 +368,8 @@ export class ReviewScreenState extends ScreenState {
     Telemetry.withdrawRate(answer.telemetry);
     SrsScheduler.restore(card, answer.scheduling);
     CardStorage.withdrawReview(answer.review);
-    if (!answer.wasKnown) CardStorage.removeId(IdLists.known, card.id);
+    if (answer.wasKnown) CardStorage.addId(IdLists.known, card.id);
+    else CardStorage.removeId(IdLists.known, card.id);
     if (answer.wasFailed) CardStorage.addId(IdLists.fails, card.id);
     else CardStorage.removeId(IdLists.fails, card.id);
     if (answer.missed) AdGate.withdrawWrong(card.id);

@@ -212,6 +212,16 @@ describe('answers', () => {
     expect(state._dontKnowCount).toBe(1);
   });
 
+  it('a miss takes a card off the known list (each list follows the latest answer); undo puts it back', () => {
+    CardStorage.addId('qd_known', 'k');
+    const { state } = lesson([seen({ id: 'k', theme: 'solo' })], { textOnly: true });
+    state._pickQuiz('wrong');
+    state._rate(false);
+    expect([CardStorage.readIds('qd_known'), CardStorage.readIds('qd_fails')]).toEqual([[], ['k']]);
+    state._undo();
+    expect([CardStorage.readIds('qd_known'), CardStorage.readIds('qd_fails')]).toEqual([['k'], []]);
+  });
+
   it('ignores a second answer while the card is locked and after the lesson has ended', () => {
     const { state } = lesson([card({ id: 'a' })]);
     state._locked = true;
