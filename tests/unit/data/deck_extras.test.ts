@@ -140,6 +140,16 @@ describe('import of cards the deck holds (a backup)', () => {
 });
 
 describe('import of cards the deck does not hold', () => {
+  test('20,000 imported cards are all kept across a restart, in import order', async () => {
+    const objects = Array.from({ length: 20_000 }, (_, i) => ({ id: `imp-${i}`, word: `word${i}`, translation: `слово${i}`, language_pair: 'ru-en' }));
+    DeckExtras.keep(objects);
+    await restart();
+    expect(DeckExtras.importedCount).toBe(20_000);
+    const cards = loadDeck();
+    expect(cards.length - fixtureCards().length).toBe(20_000);
+    expect([cards[fixtureCards().length].id, cards[cards.length - 1].id]).toEqual(['imp-0', 'imp-19999']);
+  });
+
   const csv = 'word,translation,mnemonic\nsun,солнце,Sunny\nmoon,луна,\n';
 
   test.each([
