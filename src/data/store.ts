@@ -236,18 +236,20 @@ export class LearnerStore {
 
   /**
    * What the page being shown again, hidden or left does: pending changes are committed now.
-   * With nothing else running, the transaction is opened before this returns: a page being
-   * left may run no further task.
+   * A page being hidden or left may run no further task, so there (`leaving`) the transaction
+   * is opened and every write asked for before this returns: each touched record is written as
+   * this tab holds it, without first reading what is stored (a read's answer would come to a
+   * page that is gone, and the transaction would end without its writes).
    */
-  commitNow(): void {
+  commitNow(leaving = false): void {
     if (this._pending.length === 0) return;
     this._commitScheduled = false;
-    if (this._running > 0) {
+    if (!leaving && this._running > 0) {
       void this.flush();
       return;
     }
     this._running += 1;
-    const run = this._commit().finally(() => (this._running -= 1));
+    const run = this._commit(leaving).finally(() => (this._running -= 1));
     this._queue = run.catch(() => undefined);
   }
 
@@ -286,14 +288,14 @@ export class LearnerStore {
     return run.catch(() => undefined);
   }
 
-  private async _commit(): Promise<void> {
+  private async _commit(blind = false): Promise<void> {
     const db = this._db;
     if (db === undefined || this._pending.length === 0) return;
     const changes = this._pending;
     this._pending = [];
     let outcome: Map<string, { store: StoreName; key: string; value: unknown }>;
     try {
-      outcome = await runChanges(db, changes);
+      outcome = await runChanges(db, changes, blind ? (store, key) => this._map(store).get(key) : undefined);
     } catch (error) {
       if (this._db === undefined) return;
       this._pending = [...changes, ...this._pending];
@@ -457,7 +459,15 @@ function sameValue(a: unknown, b: unknown): boolean {
 }
 
 /** One readwrite transaction for all of `changes`; resolves with each record's stored result. */
-function runChanges(db: IDBDatabase, changes: readonly RecordChange[]): Promise<Map<string, { store: StoreName; key: string; value: unknown }>> {
+/**
+ * `held`, when given, is the value this tab holds for a record: written as it is, with no read
+ * of what is stored first.
+ */
+function runChanges(
+  db: IDBDatabase,
+  changes: readonly RecordChange[],
+  held?: (store: StoreName, key: string) => unknown,
+): Promise<Map<string, { store: StoreName; key: string; value: unknown }>> {
   return new Promise((resolve, reject) => {
     const outcome = new Map<string, { store: StoreName; key: string; value: unknown }>();
     const groups = groupByRecord(changes);
@@ -488,7 +498,8 @@ function runChanges(db: IDBDatabase, changes: readonly RecordChange[]): Promise<
     // Thousands of records (a move, a large import) are asked for a slice per task: a request's
     // success keeps the transaction open for the next slice.
     const issueSlice = (): void => {
-      const end = Math.min(pending.length, next + WRITE_SLICE);
+      // A page being left has no later task: everything is asked for at once.
+      const end = held !== undefined ? pending.length : Math.min(pending.length, next + WRITE_SLICE);
       for (; next < end; next += 1) issueGroup(pending[next]);
       if (next < pending.length) {
         const bridge = tx.objectStore(stores[0]).get('\u0000');
@@ -508,6 +519,10 @@ function runChanges(db: IDBDatabase, changes: readonly RecordChange[]): Promise<
     const issueGroup = (group: RecordChange[]): void => {
       const { store, key } = group[0];
       const objectStore = tx.objectStore(store);
+      if (held !== undefined) {
+        write(objectStore, store, key, held(store, key));
+        return;
+      }
       if (!group.some(needsStored)) {
         write(objectStore, store, key, fold(group, undefined));
         return;
@@ -675,8 +690,8 @@ export class StorageBackend {
     if (StorageBackend._lifecycleBound || typeof window === 'undefined' || typeof document === 'undefined') return;
     StorageBackend._lifecycleBound = true;
     // Hidden, left or shown again: whatever waits (a refused commit too) is tried now.
-    window.addEventListener('pagehide', () => StorageBackend._store.commitNow());
-    document.addEventListener('visibilitychange', () => StorageBackend._store.commitNow());
+    window.addEventListener('pagehide', () => StorageBackend._store.commitNow(true));
+    document.addEventListener('visibilitychange', () => StorageBackend._store.commitNow(document.visibilityState === 'hidden'));
   }
 }
 

@@ -143,6 +143,22 @@ describe('one answer, one transaction', () => {
     expect(stored.record(Stores.reviewLog, CardStorage.getReviewLog().keys().next().value!)).toBe(1);
   });
 
+  test('a page being left asks for every write before the handler returns, reading nothing first', async () => {
+    await StorageBackend.init();
+    const [card] = cardsOf(1);
+    answer(card, false);
+    const get = vi.spyOn(IDBObjectStore.prototype, 'get');
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+    StorageBackend.current.commitNow(true);
+    expect(get).not.toHaveBeenCalled();
+    expect(put.mock.calls.length).toBeGreaterThanOrEqual(6);
+    get.mockRestore();
+    put.mockRestore();
+    await restart();
+    expect([CardStorage.answersToday(), AdGate._map().get(card.id), CardStorage.readIds(IdLists.fails)]).toEqual([1, 1, [card.id]]);
+    expect(StorageBackend.record(Stores.progress, card.id)).toMatchObject({ reps: 1 });
+  });
+
   test('a frame that never comes holds the commit back a quarter of a second at most', async () => {
     vi.stubGlobal('requestAnimationFrame', () => 0);
     await StorageBackend.init();
