@@ -29,6 +29,13 @@ export const MovedKeys = {
   answerLog: 'qd_rate_log',
 } as const;
 
+/**
+ * What a page being left had not committed yet: [store, key, value or null for none] for each
+ * record, as the page held it. The browser may drop a transaction begun as the page goes, so
+ * the page also keeps this here, synchronously; the next start writes it with everything else.
+ */
+export const UNSAVED_KEY = 'qd_unsaved';
+
 /** Settings that stay as the database holds them when it has them. */
 const KEPT_SETTINGS = new Set(['qd_streak', 'qd_last_review']);
 /** Keys that meant something only while the tab that wrote them ran. */
@@ -76,6 +83,7 @@ function arrayItems(decoded: unknown): unknown[] {
 
 /** The records one key's text becomes (tests seed the store with it too); an unreadable text or entry becomes nothing. */
 export function movedChanges(key: string, text: string, decoded: unknown = decodeJson(text)): RecordChange[] {
+  if (key === UNSAVED_KEY) return unsavedChanges(decoded);
   const listStore = LIST_STORES[key];
   if (listStore !== undefined) {
     // An item that is not a text stands for its JSON text, as earlier versions read it; one id is one record.
@@ -128,6 +136,27 @@ export function movedChanges(key: string, text: string, decoded: unknown = decod
           : { kind: 'put', store: Stores.settings, key, value: text },
       ];
   }
+}
+
+/**
+ * A left page's records, written again as it held them: idempotent, so a transaction that did
+ * commit after all changes nothing. A count stays when the database holds a larger one, a card's
+ * progress when it holds a later answer.
+ */
+function unsavedChanges(decoded: unknown): RecordChange[] {
+  const stores = new Set<string>(Object.values(Stores));
+  return arrayItems(decoded).flatMap((item): RecordChange[] => {
+    if (!Array.isArray(item) || item.length !== 3) return [];
+    const [store, key, value] = item as [unknown, unknown, unknown];
+    if (typeof store !== 'string' || !stores.has(store) || typeof key !== 'string') return [];
+    const name = store as RecordChange['store'];
+    if (value === null) return [{ kind: 'delete', store: name, key }];
+    if (name === Stores.reviewLog || name === Stores.wrongAnswers) {
+      return typeof value === 'number' ? [{ kind: 'put', store: name, key, value, keep: keepLarger(value) }] : [];
+    }
+    if (name === Stores.progress) return [{ kind: 'put', store: name, key, value, keep: keepProgress(value) }];
+    return [{ kind: 'put', store: name, key, value }];
+  });
 }
 
 /** Texts this long (megabytes of progress) are decoded in steps that leave the page free in between. */

@@ -19,7 +19,7 @@
  */
 
 import { ALL_STORES, KEY_PATHS, openLearnerDatabase, Stores, type StoreName } from './database';
-import { collectLocalStorage, type MovedRecords } from './local_storage_move';
+import { collectLocalStorage, UNSAVED_KEY, type MovedRecords } from './local_storage_move';
 
 /** Why a write could not reach the database. */
 export type WriteFailure = 'quota' | 'refused';
@@ -110,6 +110,8 @@ export class LearnerStore {
   private _queue: Promise<unknown> = Promise.resolve();
   /** How many queued commits and re-reads have not ended. */
   private _running = 0;
+  /** The changes of the commit whose transaction has not ended yet. */
+  private _inFlight: RecordChange[] | undefined;
   private _channel: BroadcastChannel | undefined;
   private _closed = false;
   private _failure: WriteFailure | undefined;
@@ -241,16 +243,60 @@ export class LearnerStore {
    * this tab holds it, without first reading what is stored (a read's answer would come to a
    * page that is gone, and the transaction would end without its writes).
    */
-  commitNow(leaving = false): void {
+  commitNow(leaving = false, gone = false): void {
+    if (leaving) {
+      this._commitLeaving(gone);
+      return;
+    }
     if (this._pending.length === 0) return;
     this._commitScheduled = false;
-    if (!leaving && this._running > 0) {
+    if (this._running > 0) {
       void this.flush();
       return;
     }
     this._running += 1;
-    const run = this._commit(leaving).finally(() => (this._running -= 1));
+    const run = this._commit().finally(() => (this._running -= 1));
     this._queue = run.catch(() => undefined);
+  }
+
+  /**
+   * The pending changes, and those of a commit still waiting for its reads, written blind. A
+   * record the commit in flight also writes gets the same value twice, which changes nothing.
+   * When the page is going (`gone`), they are also kept in localStorage, which the browser
+   * writes before the page ends; the next start moves them in (`local_storage_move.ts`).
+   */
+  private _commitLeaving(gone = false): void {
+    const db = this._db;
+    const changes = [...(this._inFlight ?? []), ...this._pending];
+    if (db === undefined || changes.length === 0) return;
+    this._commitScheduled = false;
+    if (gone) this._keepUnsaved(changes);
+    const pending = this._pending;
+    this._pending = [];
+    runChanges(db, changes, (store, key) => this._map(store).get(key)).catch((error: unknown) => {
+      // Hidden, not left: the page may come back, and these go with its next commit.
+      this._pending = [...pending, ...this._pending];
+      this._noteFailure(error);
+    });
+  }
+
+  private _keepUnsaved(changes: readonly RecordChange[]): void {
+    const records = new Map<string, [StoreName, string, unknown]>();
+    for (const { store, key } of changes) records.set(groupKey(store, key), [store, key, this._map(store).get(key) ?? null]);
+    try {
+      globalThis.localStorage?.setItem(UNSAVED_KEY, JSON.stringify([...records.values()]));
+    } catch {
+      // No room there either: the transaction begun above is all there is.
+    }
+  }
+
+  /** The page came back (from the back-forward cache): its transaction ended as usual, the copy is not needed. */
+  forgetUnsaved(): void {
+    try {
+      globalThis.localStorage?.removeItem(UNSAVED_KEY);
+    } catch {
+      // Nothing kept.
+    }
   }
 
   private _map(store: StoreName): Map<string, unknown> {
@@ -288,21 +334,24 @@ export class LearnerStore {
     return run.catch(() => undefined);
   }
 
-  private async _commit(blind = false): Promise<void> {
+  private async _commit(): Promise<void> {
     const db = this._db;
     if (db === undefined || this._pending.length === 0) return;
     const changes = this._pending;
     this._pending = [];
     let outcome: Map<string, { store: StoreName; key: string; value: unknown }>;
+    this._inFlight = changes;
     try {
-      outcome = await runChanges(db, changes, blind ? (store, key) => this._map(store).get(key) : undefined);
+      outcome = await runChanges(db, changes);
     } catch (error) {
+      this._inFlight = undefined;
       if (this._db === undefined) return;
       this._pending = [...changes, ...this._pending];
       this._refused = true;
       this._noteFailure(error);
       return;
     }
+    this._inFlight = undefined;
     this._refused = false;
     this._settleOutcome(outcome.values());
     const byStore = new Map<StoreName, string[]>();
@@ -690,7 +739,10 @@ export class StorageBackend {
     if (StorageBackend._lifecycleBound || typeof window === 'undefined' || typeof document === 'undefined') return;
     StorageBackend._lifecycleBound = true;
     // Hidden, left or shown again: whatever waits (a refused commit too) is tried now.
-    window.addEventListener('pagehide', () => StorageBackend._store.commitNow(true));
+    window.addEventListener('pagehide', () => StorageBackend._store.commitNow(true, true));
+    window.addEventListener('pageshow', (event) => {
+      if (event.persisted) StorageBackend._store.forgetUnsaved();
+    });
     document.addEventListener('visibilitychange', () => StorageBackend._store.commitNow(document.visibilityState === 'hidden'));
   }
 }

@@ -159,6 +159,31 @@ describe('one answer, one transaction', () => {
     expect(StorageBackend.record(Stores.progress, card.id)).toMatchObject({ reps: 1 });
   });
 
+  test('a page being left keeps its unsaved records in localStorage too: a transaction the browser dropped loses nothing', async () => {
+    const storage = new MemoryStorage();
+    installLocalStorage(storage);
+    await StorageBackend.init();
+    const cards = cardsOf(2);
+    answer(cards[0], true);
+    await StorageBackend.flush();
+    answer(cards[1], false);
+    // The page goes; its last transaction never reaches the disk.
+    const allow = refuseWrites();
+    StorageBackend.current.commitNow(true, true);
+    await nextTask();
+    allow();
+    expect(storage.data.has('qd_unsaved')).toBe(true);
+    StorageBackend.resetForTests();
+    await StorageBackend.init();
+    expect(storage.data.has('qd_unsaved')).toBe(false);
+    expect([CardStorage.answersToday(), CardStorage.readIds(IdLists.known), CardStorage.readIds(IdLists.fails)]).toEqual([2, ['c0'], ['c1']]);
+    expect(StorageBackend.record(Stores.progress, 'c1')).toMatchObject({ reps: 1 });
+    // Moved once more (the transaction did commit after all), nothing is counted twice.
+    storage.setItem('qd_unsaved', JSON.stringify([[Stores.reviewLog, [...CardStorage.getReviewLog().keys()][0], 2]]));
+    await restart();
+    expect(CardStorage.answersToday()).toBe(2);
+  });
+
   test('a frame that never comes holds the commit back a quarter of a second at most', async () => {
     vi.stubGlobal('requestAnimationFrame', () => 0);
     await StorageBackend.init();
