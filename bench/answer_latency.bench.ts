@@ -21,14 +21,15 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { findChromium } from '../scripts/chromium.mjs';
-import { BIG_DECK, bigDeck, lessonShapeProgress, type DeckCard } from './big_deck';
+import { BIG_DECK, bigDeck, HUGE_DECK, lessonShapeProgress, type DeckCard } from './big_deck';
+import { seedDatabaseScript, type SeedRecords } from './seed_database';
 
 const ANSWERS = 120;
 /** Each case's answers come in this many lessons, the cases taking turns, so that a change in the machine's load falls on all of them. */
 const TURNS = 6;
 const OUTBOX_CAP = 400;
 const HOME_VISITS = 7;
-const GOALS = { builtInP95: 6, bigRatio: 1.2, jsKb: 120, homeMs: 1000 };
+const GOALS = { builtInP95: 6, bigRatio: 1.2, hugeRatio: 1.1, jsKb: 120, homeMs: 1000 };
 /** A learner does not answer faster than this; the store's deferred writes land meanwhile. */
 const PAUSE_MS = 60;
 
@@ -75,15 +76,17 @@ function build(outDir: string): void {
   throw new Error('build kept colliding with another build');
 }
 
-/** Static files of the build; under /big/ the deck is the generated one. */
-function serve(root: string, bigDeckText: string): Promise<Server> {
+/** Static files of the build; under /big/ and /huge/ the deck is a generated one. */
+function serve(root: string, bigDeckText: string, hugeDeckText: string): Promise<Server> {
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     let path = decodeURIComponent(url.pathname);
     const big = path.startsWith('/big/');
+    const huge = path.startsWith('/huge/');
     if (big) path = path.slice(4);
-    if (big && path === '/assets/cards/launch_pack.json') {
-      res.writeHead(200, { 'content-type': MIME['.json'] }).end(bigDeckText);
+    if (huge) path = path.slice(5);
+    if ((big || huge) && path === '/assets/cards/launch_pack.json') {
+      res.writeHead(200, { 'content-type': MIME['.json'] }).end(huge ? hugeDeckText : bigDeckText);
       return;
     }
     const extra = extraPages.get(path);
@@ -302,6 +305,8 @@ interface LessonCase {
   url: string;
   key: AnswerKey;
   seed?: Record<string, string>;
+  /** Records put into the app's database before the page loads (more than localStorage holds). */
+  database?: SeedRecords;
   /** Brings the page to the lesson; from home by default. */
   open?: (page: Page) => Promise<void>;
 }
@@ -365,10 +370,15 @@ async function startLesson(page: Page): Promise<void> {
 async function runLesson(
   browser: Browser,
   context: BrowserContext,
-  { url, key, name, open = startLesson }: LessonCase,
+  { url, key, name, open = startLesson, database }: LessonCase,
   answers: number,
 ): Promise<LessonRun> {
   const page = await context.newPage();
+  if (database !== undefined) {
+    // From a page of the same origin without the app, before the app's first load.
+    await page.goto(new URL('/floor.html', url).href);
+    await page.evaluate(seedDatabaseScript(database));
+  }
   await page.goto(url);
   await open(page);
   // Presses land where the controls are only once the page has slid in.
@@ -478,7 +488,12 @@ async function main(): Promise<void> {
       // One picture per card, as a real deck of this size would have; the answer key finds each card by it.
       imageOf: (i, card) => `${card.image}?n=${i}`,
     });
-    const app = await serve(outDir, big.deck);
+    const huge = bigDeck(
+      real,
+      { themeOf: (i) => themes[i % themes.length], imageOf: (i, card) => `${card.image}?n=${i}` },
+      HUGE_DECK,
+    );
+    const app = await serve(outDir, big.deck, huge.deck);
     const ingest = await refusingIngest();
     servers.push(app, ingest);
     const base = `http://127.0.0.1:${port(app)}/`;
@@ -509,6 +524,13 @@ async function main(): Promise<void> {
       // The big deck's lesson alternates new cards and due quizzes; this one has the same shape on the small deck.
       { name: 'built-in-shaped', url: base, key: builtInKey, seed: { qd_progress: lessonShapeProgress(real) } },
       { name: 'big', url: `${base}big/`, key: answerKey(big.deck), seed: { qd_progress: big.progress, qd_outbox: fullOutbox() } },
+      // More than localStorage could ever hold: the record goes straight into the database.
+      {
+        name: 'huge',
+        url: `${base}huge/`,
+        key: answerKey(huge.deck),
+        database: { progress: JSON.parse(huge.progress) as Record<string, unknown>, outbox: JSON.parse(fullOutbox()) as unknown[] },
+      },
     ];
     const runs: LessonRun[][] = cases.map(() => []);
     for (let turn = 0; turn < TURNS; turn += 1) {
@@ -519,7 +541,7 @@ async function main(): Promise<void> {
         await context.close();
       }
     }
-    const [floor, builtIn, shaped, bigRun] = runs.map(joined);
+    const [floor, builtIn, shaped, bigRun, hugeRun] = runs.map(joined);
 
     const f = describe(floor.samples, 'Знаю');
     console.log('floor: the same lesson page frozen, its next card drawn by a few lines of script (no app, no store):');
@@ -558,6 +580,21 @@ async function main(): Promise<void> {
     console.log(
       `  (beside the empty-store run, whose "Знаю" draws a new card where the big deck's draws a quiz: ${(bigKnow.p95 / a.p95).toFixed(2)})`,
     );
+    const hugeKnow = describe(hugeRun.samples, 'Знаю');
+    const hugeNext = describe(hugeRun.samples, 'Дальше');
+    console.log(`generated deck (${HUGE_DECK} cards, ${HUGE_DECK} progress entries kept in the database, outbox of ${OUTBOX_CAP} refused by the server):`);
+    console.log(hugeKnow.text);
+    console.log(hugeNext.text);
+    console.log(describeTasks(hugeRun.tasks));
+    for (const [label, huge, small] of [['Знаю', hugeKnow, shapedKnow], ['Дальше', hugeNext, shapedNext]] as const) {
+      const ratio = huge.p95 / small.p95;
+      const cpuRatio = huge.cpuP95 / small.cpuP95;
+      console.log(
+        `own-work p95 ratio for "${label}", ${HUGE_DECK} cards / built-in deck with the same lesson: ${ratio.toFixed(2)}; ` +
+          `goal ≤ ${GOALS.hugeRatio}: ${ratio <= GOALS.hugeRatio ? 'met' : 'NOT met'} ` +
+          `(main thread running: ${cpuRatio.toFixed(2)}; ≤ ${GOALS.hugeRatio}: ${cpuRatio <= GOALS.hugeRatio ? 'yes' : 'no'})`,
+      );
+    }
     console.log(
       '  (painted = end of the main-thread frame after the press; it includes the wait for that frame, ' +
         '0–16.7 ms at 60 Hz depending on where in the frame the press falls)',

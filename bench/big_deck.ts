@@ -1,10 +1,11 @@
 /**
- * A generated 10,000-card deck and a stored progress entry for each card: even cards are new,
+ * A generated 10,000-card deck (or one of any size: `HUGE_DECK` is 50,000) and a stored progress entry for each card: even cards are new,
  * the odd ones seen, and the first 400 of those due today, so a lesson mixes both kinds. The
  * same pattern of progress can be laid over any deck (`lessonShapeProgress`), so that a lesson
  * on a small deck draws the same kinds of cards in the same order as one on the big deck.
  */
 export const BIG_DECK = 10_000;
+export const HUGE_DECK = 50_000;
 const DUE_SEEN_BELOW = 400;
 
 export interface DeckCard {
@@ -22,10 +23,10 @@ export interface BigDeckChoices {
   imageOf: (i: number, real: DeckCard) => string;
 }
 
-export function bigDeck(real: DeckCard[], { themeOf, imageOf }: BigDeckChoices): { deck: string; progress: string } {
+export function bigDeck(real: DeckCard[], { themeOf, imageOf }: BigDeckChoices, size = BIG_DECK): { deck: string; progress: string } {
   const cards = [];
   const progress: Record<string, unknown> = {};
-  for (let i = 0; i < BIG_DECK; i += 1) {
+  for (let i = 0; i < size; i += 1) {
     const id = `ru-en-gen-${i}`;
     const source = real[i % real.length];
     const theme = themeOf(i, source);

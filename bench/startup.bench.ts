@@ -15,7 +15,8 @@ import { gzipSync } from 'node:zlib';
 import { createAppServer, type AppServer } from '../server/app_server';
 import { precompressFolder } from '../scripts/precompress';
 import { findChromium } from '../scripts/chromium.mjs';
-import { BIG_DECK as BIG, bigDeck, type DeckCard } from './big_deck';
+import { BIG_DECK as BIG, bigDeck, HUGE_DECK as HUGE, type DeckCard } from './big_deck';
+import { seedDatabaseScript, type SeedRecords } from './seed_database';
 import { CdpBrowser } from './cdp_pipe';
 
 const LOADS = 5;
@@ -166,7 +167,15 @@ async function traced(browser: CdpBrowser, during: () => Promise<void>): Promise
   return events;
 }
 
-async function load(browser: CdpBrowser, url: string, root: string, isReady: string, seed: Record<string, string>, domains: DriverDomains): Promise<Load> {
+async function load(
+  browser: CdpBrowser,
+  url: string,
+  root: string,
+  isReady: string,
+  seed: Record<string, string>,
+  domains: DriverDomains,
+  database: SeedRecords | undefined,
+): Promise<Load> {
   const page = await BenchPage.open(browser);
   try {
     await page.addInitScript(BLOCK_SERVICE_WORKER);
@@ -176,6 +185,11 @@ async function load(browser: CdpBrowser, url: string, root: string, isReady: str
       // script run by the measured page itself, copying megabytes of progress in would be its longest task.
       await page.goto(new URL(FLOOR_PAGE, url).href);
       await page.evaluate(`for (const [key, value] of ${JSON.stringify(Object.entries(seed))}) localStorage.setItem(key, value);`);
+    }
+    if (database !== undefined) {
+      // The learner's record as the app keeps it, in the database: a returning learner's start.
+      await page.goto(new URL(FLOOR_PAGE, url).href);
+      await page.evaluate(seedDatabaseScript(database));
     }
     if (domains === 'on') {
       await page.send('Network.enable');
@@ -221,9 +235,10 @@ async function measure(
   isReady: string,
   seed: Record<string, string> = {},
   domains: DriverDomains = 'off',
+  database?: SeedRecords,
 ): Promise<Load> {
   const loads: Load[] = [];
-  for (let i = 0; i < LOADS; i += 1) loads.push(await load(browser, url, root, isReady, seed, domains));
+  for (let i = 0; i < LOADS; i += 1) loads.push(await load(browser, url, root, isReady, seed, domains, database));
   const of = (key: keyof Load) => median(loads.map((l) => l[key]));
   return { tbt: of('tbt'), longest: of('longest'), scriptGzip: of('scriptGzip'), scriptSent: of('scriptSent'), interactive: of('interactive') };
 }
@@ -241,6 +256,7 @@ const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'quidune-startup-'));
   const bigRoot = `${root}-big`;
+  const hugeRoot = `${root}-huge`;
   const servers: AppServer[] = [];
   let browser: CdpBrowser | undefined;
   try {
@@ -253,12 +269,20 @@ async function main(): Promise<void> {
     rmSync(join(bigRoot, 'assets/cards/launch_pack.json.br'), { force: true });
     rmSync(join(bigRoot, 'assets/cards/launch_pack.json.gz'), { force: true });
     await precompressFolder(join(bigRoot, 'assets/cards'));
+    const huge = bigDeck(real, { themeOf: (_, card) => card.theme ?? 'abstract', imageOf: (_, card) => card.image }, HUGE);
+    cpSync(root, hugeRoot, { recursive: true });
+    writeFileSync(join(hugeRoot, 'assets/cards/launch_pack.json'), huge.deck);
+    rmSync(join(hugeRoot, 'assets/cards/launch_pack.json.br'), { force: true });
+    rmSync(join(hugeRoot, 'assets/cards/launch_pack.json.gz'), { force: true });
+    await precompressFolder(join(hugeRoot, 'assets/cards'));
 
     const app = createAppServer({ root, ingestBase: 'http://127.0.0.1:9' });
     const bigApp = createAppServer({ root: bigRoot, ingestBase: 'http://127.0.0.1:9' });
-    servers.push(app, bigApp);
+    const hugeApp = createAppServer({ root: hugeRoot, ingestBase: 'http://127.0.0.1:9' });
+    servers.push(app, bigApp, hugeApp);
     const base = `http://127.0.0.1:${(await app.listen(0, '127.0.0.1')).port}/`;
     const bigBase = `http://127.0.0.1:${(await bigApp.listen(0, '127.0.0.1')).port}/`;
+    const hugeBase = `http://127.0.0.1:${(await hugeApp.listen(0, '127.0.0.1')).port}/`;
 
     const executable = findChromium();
     if (executable === undefined) throw new Error('no Chromium found: set CHROMIUM_PATH');
@@ -272,6 +296,9 @@ async function main(): Promise<void> {
     const bigSeed = { ...local, qd_progress: big.progress };
     const large = await measure(browser, bigBase, bigRoot, home, bigSeed);
     const largeDomains = await measure(browser, bigBase, bigRoot, home, bigSeed, 'on');
+    // Returning learners: the record already in the database (no move from localStorage).
+    const largeKept = await measure(browser, bigBase, bigRoot, home, local, 'off', { progress: JSON.parse(big.progress) as Record<string, unknown> });
+    const hugeKept = await measure(browser, hugeBase, hugeRoot, home, local, 'off', { progress: JSON.parse(huge.progress) as Record<string, unknown> });
 
     console.log(`start-up at ${CPU_SLOWDOWN}× CPU slowdown, service worker blocked, median of ${LOADS} loads, first visit each:`);
     console.log(row('floor: empty page, same server', floor));
@@ -279,16 +306,20 @@ async function main(): Promise<void> {
     console.log(row(`  the same, network + runtime on`, builtInDomains));
     console.log(row(`${BIG} cards, ${BIG} progress entries`, large));
     console.log(row(`  the same, network + runtime on`, largeDomains));
+    console.log(row(`  the same, kept in the database`, largeKept));
+    console.log(row(`${HUGE} cards, ${HUGE} kept entries`, hugeKept));
     console.log(`goals, built-in deck:`);
     console.log(`  total blocking time ≤ ${GOALS.tbtMs} ms: ${verdict(builtIn.tbt <= GOALS.tbtMs)}`);
     console.log(`  no task > ${GOALS.longestMs} ms: ${verdict(builtIn.longest <= GOALS.longestMs)}`);
     console.log(`  script before home is interactive ≤ ${GOALS.scriptKb} KB gzipped: ${verdict(builtIn.scriptGzip / 1024 <= GOALS.scriptKb)}`);
     console.log(`goal, ${BIG} cards: no task > ${GOALS.bigLongestMs} ms: ${verdict(large.longest <= GOALS.bigLongestMs)}`);
+    console.log(`goal, ${HUGE} cards: no task > ${GOALS.bigLongestMs} ms: ${verdict(hugeKept.longest <= GOALS.bigLongestMs)}`);
   } finally {
     await browser?.close();
     for (const server of servers) await server.close();
     rmSync(root, { recursive: true, force: true });
     rmSync(bigRoot, { recursive: true, force: true });
+    rmSync(hugeRoot, { recursive: true, force: true });
   }
 }
 

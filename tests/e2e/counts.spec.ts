@@ -4,7 +4,7 @@
  * And the choice to bring known cards back once they are due.
  */
 import type { Page } from '@playwright/test';
-import { expect, openApp, seedStorage, test } from './fixtures';
+import { expect, openApp, seedStorage, storedText, test } from './fixtures';
 import { deck, seenEntry } from './built_in_deck';
 
 test.use({ serviceWorkers: 'block' });
@@ -129,7 +129,7 @@ test('known cards that are due come back as quizzes once the learner asks for it
   const toggle = page.getByRole('switch', { name: 'Повторять выученные слова по расписанию' });
   await expect(toggle).not.toBeChecked();
   await toggle.check();
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('qd_review_known'))).toBe('1');
+  await expect.poll(() => storedText(page, 'qd_review_known')).toBe('1');
   await back(page);
 
   expect(await heroCount(page)).toBe(allBefore + known.length);

@@ -3,7 +3,7 @@
  * card lists and the pronunciation controls, on the built-in deck in a real browser.
  */
 import type { Locator, Page } from '@playwright/test';
-import { expect, openApp, seedStorage, test } from './fixtures';
+import { expect, openApp, seedStorage, storedText, test } from './fixtures';
 import { deck, seenEntry, type DeckCard } from './built_in_deck';
 
 const shelf = deck.filter((c) => c.language_pair === 'ru-en' && c.image !== '');
@@ -189,7 +189,7 @@ test.describe('taking a card off a list, or flagging its picture, says so and ca
     await expect(bar).toContainText('Отмечено: не запоминается');
     await bar.getByRole('button', { name: 'Отменить' }).click();
     await expect(lesson.getByTestId('lesson-position')).toHaveText('1 / 3');
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('qd_badimg') ?? '[]')).toBe('[]');
+    await expect.poll(() => storedText(page, 'qd_badimg')).toBeNull();
   });
 });
 

@@ -8,6 +8,7 @@ import {
   openApp,
   seedStorage,
   serverCount,
+  storedText,
   test,
   useTestIngest,
 } from './fixtures';
@@ -139,12 +140,12 @@ test('answers given offline wait in the outbox and leave as soon as the network 
     await expect(position).toHaveText(new RegExp(`^${n} / `));
   }
   // "session_start" and three reviews, all still waiting.
-  await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('qd_outbox') ?? '[]').length)).toBe(4);
+  await expect.poll(async () => JSON.parse((await storedText(page, 'qd_outbox')) ?? '[]').length).toBe(4);
   expect(await serverCount(request, device)).toBe(0);
 
   await context.setOffline(false);
   await expect.poll(() => serverCount(request, device), { timeout: 10_000 }).toBe(4);
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('qd_outbox'))).toBe('[]');
+  await expect.poll(() => storedText(page, 'qd_outbox')).toBeNull();
   await page.keyboard.press('k');
   await expect.poll(() => serverCount(request, device), { timeout: 10_000 }).toBe(5);
 });
@@ -159,12 +160,12 @@ test('answers a closed tab left undelivered leave when the app starts again, bef
   await page.getByRole('button', { name: /^Учить \d+$/ }).click();
   await expect(page.getByTestId('lesson-position')).toHaveText(/^1 \/ \d+$/);
   await page.keyboard.press('k');
-  await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('qd_outbox') ?? '[]').length)).toBe(2);
+  await expect.poll(async () => JSON.parse((await storedText(page, 'qd_outbox')) ?? '[]').length).toBe(2);
 
   await page.unroute('**/api/v1/learner/events');
   await openApp(page);
   await expect.poll(() => serverCount(request, device), { timeout: 10_000 }).toBe(2);
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('qd_outbox'))).toBe('[]');
+  await expect.poll(() => storedText(page, 'qd_outbox')).toBeNull();
 });
 
 test.describe('accessibility', () => {

@@ -17,7 +17,7 @@ import { GameStats } from '../../data/preferences/daily_goal';
 import { SkinStore, SoundStore } from '../../app/skins';
 // The owning modules, not the `CardStorage` facade: that one brings the exchange code, which home
 // does not need to be drawn.
-import { IdLists, readIds } from '../../data/id_lists';
+import { IdLists, idSet, readIds } from '../../data/id_lists';
 import { loadProgressInSteps } from '../../data/progress_store';
 import { answersToday, getStreak } from '../../data/review_log';
 import { inSteps } from '../../data/work_steps';
@@ -182,6 +182,11 @@ export class HomeScreenState extends ScreenState {
     this.changed();
     // Home reloads after every lesson, so this is where a goal reached in one is seen.
     if (GameStats.claimGoalReached(answersToday())) this._message(HomeMessages.goalReached);
+  }
+
+  /** Another tab answered or changed settings: the counts are drawn again from the store. */
+  _storeChanged(): void {
+    if (!this._loading && !this.disposed) this.changed();
   }
 
   retryLoad(): void {
@@ -394,7 +399,7 @@ export class HomeScreenState extends ScreenState {
     const shelf = this._shelfCards;
     const shelfIds = new Set(shelf.map((c) => c.id));
     // Each stored entry counts once as it stands, duplicates included.
-    const matching = (key: string) => readIds(key).filter((id) => shelfIds.has(id)).length;
+    const matching = (key: string) => [...idSet(key)].filter((id) => shelfIds.has(id)).length;
     const { lists, stats, cardBrowser, importExport, settings } = this._routes;
     const listOf = (listKey: string, title: string) =>
       lists && (() => lists({ cards: this._shelfCards, listKey, title }));

@@ -16,6 +16,7 @@ import { Telemetry, TelemetryKeys } from '../../../../src/delivery/telemetry';
 import { transportSettings } from '../../../../src/delivery/transport';
 import { DialogController } from '../../../../src/ui';
 import { countOf, newDeviceId, postEvents, reviewEvent } from '../../helpers/ingest_client';
+import { seedText, storedText } from '../../helpers/stored_text';
 
 let ingest: IngestServer;
 let base: string;
@@ -80,8 +81,8 @@ describe('with the server up', () => {
   test('shows the count, and a confirmed erase empties the server but nothing on the device', async () => {
     await serverHolds(42);
     await serverHolds(3, newDeviceId());
-    StorageBackend.write(TelemetryKeys.outbox, '[{"event_type":"review"}]');
-    StorageBackend.write(TelemetryKeys.rateLog, '[{"id":"c01","know":1}]');
+    seedText('qd_outbox', '[{"event_type":"review","event_id":"1-1"}]');
+    seedText('qd_rate_log', '[{"id":"c01","know":1,"ts":1}]');
     const device = Telemetry.deviceId();
     const s = await openScreen();
     expect(s.statusLine).toBe('На сервере сейчас: 42 события этого устройства.');
@@ -97,8 +98,8 @@ describe('with the server up', () => {
     expect(await countOf(base, device)).toBe(0);
     // The device keeps its identifier and answer log; what was queued before the erase is not sent after it.
     expect(Telemetry.deviceId()).toBe(device);
-    expect(StorageBackend.read(TelemetryKeys.outbox)).toBe('[]');
-    expect(StorageBackend.read(TelemetryKeys.rateLog)).toBe('[{"id":"c01","know":1}]');
+    expect(storedText('qd_outbox')).toBeUndefined();
+    expect(storedText('qd_rate_log')).toBe('[{"id":"c01","know":1,"ts":1}]');
     expect(s.pendingLine).toBeUndefined();
   });
 
@@ -177,7 +178,7 @@ describe('with the server down, then up', () => {
     const device = Telemetry.deviceId();
     await serverHolds(130);
     // Answered before the erase, still waiting in the outbox.
-    StorageBackend.write(TelemetryKeys.outbox, JSON.stringify([reviewEvent(device), reviewEvent(device)]));
+    seedText('qd_outbox', JSON.stringify([reviewEvent(device), reviewEvent(device)]));
     await ingest.close();
 
     const s = await openScreen();
