@@ -132,6 +132,26 @@ export class DeckExtras {
     DeckExtras._writeOverrides(overrides);
   }
 
+  /**
+   * Lays corrections from elsewhere (a backup) over the stored ones: a field this device has
+   * corrected itself keeps its own text.
+   */
+  static keepCorrections(corrections: ReadonlyMap<string, CardCorrection>): void {
+    const overrides = DeckExtras.overrides();
+    let changed = false;
+    for (const [id, given] of corrections) {
+      const mine = overrides.get(id) ?? {};
+      const merged: CardCorrection = { ...mine };
+      for (const field of ['translation', 'mnemonic', 'mnemonicRu'] as const) {
+        if (merged[field] === undefined && typeof given[field] === 'string') merged[field] = given[field];
+      }
+      if (Object.keys(merged).length === Object.keys(mine).length) continue;
+      overrides.set(id, merged);
+      changed = true;
+    }
+    if (changed) DeckExtras._writeOverrides(overrides);
+  }
+
   /** Whether the learner may remove `card`: an imported card the last load added to the deck. */
   static isImported(card: FlashCard): boolean {
     return DeckExtras._appended.has(card);
