@@ -123,11 +123,9 @@ export function restoreStreak(record: StreakRecord): void {
  * backup restored twice counts its answers once and answers given here since are not lost.
  */
 export function mergeReviewLog(days: ReadonlyMap<string, number>): void {
-  const taken = [...days].filter(([, count]) => Number.isSafeInteger(count) && count > 0);
-  if (taken.length === 0) return;
-  StorageBackend.updateLater(REVIEW_LOG_KEY, (text) => {
-    const log = reviewLogOf(text);
-    for (const [day, count] of taken) if (count > (log.get(day) ?? 0)) log.set(day, count);
-    return JSON.stringify(Object.fromEntries(log));
-  }, { repeatable: true });
+  const log = getReviewLog();
+  for (const [day, count] of days) {
+    const more = Number.isSafeInteger(count) ? count - (log.get(day) ?? 0) : 0;
+    if (more > 0) addToReviewLog(day, more);
+  }
 }
