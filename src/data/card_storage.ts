@@ -1,14 +1,14 @@
 /**
- * The learner's data in the key-value store, in one place for callers: progress, id lists,
- * streak and review log, scheduler settings, and the JSON/CSV exchange texts. Each member is
- * the function of the module that owns that data; every operation reads the store afresh and
- * writes its result back at once, and no reader of stored text ever throws.
+ * The learner's data in the store, in one place for callers: progress, id lists, streak and
+ * review log, scheduler settings, and the JSON/CSV exchange texts. Each member is the function
+ * of the module that owns that data; every operation reads the latest value and writes its
+ * result at once, and no reader of stored data ever throws.
  */
 import { exportToCsv, importFromCsv, parseCsvLine } from './exchange/csv';
 import { exportToJson, importFromJson } from './exchange/json';
 import { addId, hasId, IdLists, idSet, readIds, removeId, writeIds } from './id_lists';
 import { loadSrsSettings, saveSrsSettings } from './preferences/scheduler_settings';
-import { loadProgress, loadProgressInSteps, saveProgress, writeProgressSoon } from './progress_store';
+import { loadProgress, loadProgressInSteps, saveProgress } from './progress_store';
 import { answersToday, getReviewLog, getStreak, recordReview, withdrawReview, type RecordedReview } from './review_log';
 
 export { IdLists, type RecordedReview };
@@ -17,7 +17,6 @@ export class CardStorage {
   static readonly loadProgress = loadProgress;
   static readonly loadProgressInSteps = loadProgressInSteps;
   static readonly saveProgress = saveProgress;
-  static readonly writeProgressSoon = writeProgressSoon;
 
   static readonly readIds = readIds;
   static readonly idSet = idSet;

@@ -1,10 +1,10 @@
 /**
  * What the learner added to the built-in deck, kept so that it survives every reload:
  *
- * - imported cards that the deck does not hold ("qd_imported": a JSON array of card objects
- *   in the JSON export's card format, plus "language_pair" and "mnemonic_ru"), which join
- *   the deck on every load;
- * - corrections of a card's translation or mnemonic ("qd_card_overrides": card id → the
+ * - imported cards that the deck does not hold (the "imported" store: card id → { order,
+ *   card }, the card object in the JSON export's card format plus "language_pair" and
+ *   "mnemonic_ru"), which join the deck on every load, in the order they were imported;
+ * - corrections of a card's translation or mnemonic (the "overrides" store: card id → the
  *   corrected fields), laid over the card whenever the deck loads.
  *
  *   const cards = DeckExtras.apply(await CardLoader.load());   // then CardStorage.loadProgress(cards)
@@ -15,14 +15,11 @@
  * bring it nor the exchange code. Kept imports can be removed again; built-in cards cannot.
  */
 import { FlashCard } from '../learning/card';
-import { decodeJson, isJsonObject, type JsonObject, setOwn } from '../learning/json';
-import { IdLists, readIds, removeId } from './id_lists';
-import { decodeJsonInSteps } from './json_in_steps';
-import { StorageBackend } from './store';
+import { isJsonObject, type JsonObject } from '../learning/json';
+import { Stores } from './database';
+import { IdLists, removeIdChange } from './id_lists';
+import { StorageBackend, type RecordChange } from './store';
 import { inSteps } from './work_steps';
-
-export const IMPORTED_KEY = 'qd_imported';
-export const OVERRIDES_KEY = 'qd_card_overrides';
 
 /** The content fields a learner may correct. */
 export interface CardCorrection {
@@ -32,14 +29,15 @@ export interface CardCorrection {
   mnemonicRu?: string;
 }
 
-/** Copies only own entries, so an id such as "__proto__" or "toString" stays a plain key. */
-function ownEntries(object: JsonObject): [string, unknown][] {
-  return Object.keys(object).map((key) => [key, object[key]]);
-}
-
-/** The card objects of the decoded "qd_imported" text; anything else there is passed over. */
-function storedObjects(decoded: unknown): JsonObject[] {
-  return Array.isArray(decoded) ? decoded.filter(isJsonObject) : [];
+/** The kept card objects in the order they were imported; a damaged record is passed over. */
+function storedObjects(): JsonObject[] {
+  const kept: { order: number; card: JsonObject }[] = [];
+  for (const record of StorageBackend.records(Stores.imported).values()) {
+    if (!isJsonObject(record) || !isJsonObject(record['card'])) continue;
+    kept.push({ order: typeof record['order'] === 'number' ? record['order'] : 0, card: record['card'] });
+  }
+  kept.sort((a, b) => a.order - b.order);
+  return kept.map((entry) => entry.card);
 }
 
 /** A fresh record of one kept import, or undefined for a damaged entry (which costs only itself). */
@@ -71,7 +69,7 @@ export class DeckExtras {
   /** `apply` in steps that leave the main thread free in between, for kept imports of any size. */
   static async applyInSteps(deckCards: FlashCard[]): Promise<FlashCard[]> {
     const cards: FlashCard[] = [];
-    const objects = storedObjects(await decodeJsonInSteps(StorageBackend.read(IMPORTED_KEY)));
+    const objects = storedObjects();
     await inSteps(objects, (object) => {
       const card = importedCard(object);
       if (card) cards.push(card);
@@ -103,10 +101,8 @@ export class DeckExtras {
 
   /** Stored corrections by card id. */
   static overrides(): Map<string, CardCorrection> {
-    const decoded = decodeJson(StorageBackend.read(OVERRIDES_KEY));
     const result = new Map<string, CardCorrection>();
-    if (!isJsonObject(decoded)) return result;
-    for (const [id, entry] of ownEntries(decoded)) {
+    for (const [id, entry] of StorageBackend.records(Stores.overrides)) {
       if (!isJsonObject(entry)) continue;
       const correction: CardCorrection = {};
       if (typeof entry['translation'] === 'string') correction.translation = entry['translation'];
@@ -127,9 +123,8 @@ export class DeckExtras {
     if (before.mnemonic !== undefined && card.mnemonic !== before.mnemonic) changed.mnemonic = card.mnemonic;
     if (before.mnemonicRu !== undefined && card.mnemonicRu !== before.mnemonicRu) changed.mnemonicRu = card.mnemonicRu;
     if (Object.keys(changed).length === 0) return;
-    const overrides = DeckExtras.overrides();
-    overrides.set(card.id, { ...overrides.get(card.id), ...changed });
-    DeckExtras._writeOverrides(overrides);
+    const correction = { ...DeckExtras.overrides().get(card.id), ...changed };
+    StorageBackend.change([{ kind: 'put', store: Stores.overrides, key: card.id, value: correctionRecord(correction) }]);
   }
 
   /**
@@ -163,29 +158,27 @@ export class DeckExtras {
    * kept imports, so an id of one removes nothing.
    */
   static removeImported(ids: Iterable<string>): number {
-    const gone = new Set(ids);
-    const stored = DeckExtras._storedImported();
-    const kept = stored.filter((object) => !gone.has(String(object['id'] ?? '')));
-    const removedIds = new Set(stored.filter((object) => !kept.includes(object)).map((object) => String(object['id'] ?? '')));
-    if (removedIds.size === 0) return 0;
-    StorageBackend.write(IMPORTED_KEY, JSON.stringify(kept));
-    const overrides = DeckExtras.overrides();
-    if ([...removedIds].some((id) => overrides.delete(id))) DeckExtras._writeOverrides(overrides);
-    for (const key of Object.values(IdLists)) {
-      const listed = new Set(readIds(key));
-      for (const id of removedIds) if (listed.has(id)) removeId(key, id);
+    const stored = StorageBackend.records(Stores.imported);
+    const removedIds = [...new Set(ids)].filter((id) => stored.has(id));
+    if (removedIds.length === 0) return 0;
+    const changes: RecordChange[] = [];
+    for (const id of removedIds) {
+      changes.push({ kind: 'delete', store: Stores.imported, key: id });
+      if (StorageBackend.records(Stores.overrides).has(id)) changes.push({ kind: 'delete', store: Stores.overrides, key: id });
+      for (const key of Object.values(IdLists)) changes.push(...removeIdChange(key, id));
     }
-    return stored.length - kept.length;
+    StorageBackend.change(changes);
+    return removedIds.length;
   }
 
   /** Forgets every kept imported card; returns how many there were. */
   static removeAllImported(): number {
-    return DeckExtras.removeImported(DeckExtras._storedImported().map((object) => String(object['id'] ?? '')));
+    return DeckExtras.removeImported([...StorageBackend.records(Stores.imported).keys()]);
   }
 
   /** How many imported cards are kept. */
   static get importedCount(): number {
-    return DeckExtras._storedImported().length;
+    return StorageBackend.records(Stores.imported).size;
   }
 
   /**
@@ -193,18 +186,27 @@ export class DeckExtras {
    * "mnemonic_ru") among the kept imports, replacing entries with the same id.
    */
   static keep(objects: readonly JsonObject[]): void {
-    const freshIds = new Set(objects.map((object) => String(object['id'] ?? '')));
-    const kept = DeckExtras._storedImported().filter((object) => !freshIds.has(String(object['id'] ?? '')));
-    StorageBackend.write(IMPORTED_KEY, JSON.stringify([...kept, ...objects]));
+    let order = 0;
+    for (const record of StorageBackend.records(Stores.imported).values()) {
+      if (isJsonObject(record) && typeof record['order'] === 'number') order = Math.max(order, record['order'] + 1);
+    }
+    // A re-import moves its cards to the end, as the newest import.
+    const changes: RecordChange[] = [];
+    for (const object of objects) {
+      const id = String(object['id'] ?? '');
+      if (id === '') continue;
+      changes.push({ kind: 'put', store: Stores.imported, key: id, value: { order: order++, card: object } });
+    }
+    StorageBackend.change(changes);
   }
 
   /** The ids of the kept imports, as stored. */
   static keptIds(): Set<string> {
-    return new Set(DeckExtras._storedImported().map((object) => String(object['id'] ?? '')));
+    return new Set(StorageBackend.records(Stores.imported).keys());
   }
 
   private static _storedImported(): JsonObject[] {
-    return storedObjects(decodeJson(StorageBackend.read(IMPORTED_KEY)));
+    return storedObjects();
   }
 
   private static _applyOverrides(cards: readonly FlashCard[]): void {
@@ -217,12 +219,12 @@ export class DeckExtras {
       if (correction?.mnemonicRu !== undefined) card.mnemonicRu = correction.mnemonicRu;
     }
   }
+}
 
-  private static _writeOverrides(overrides: Map<string, CardCorrection>): void {
-    const object: JsonObject = {};
-    for (const [id, { translation, mnemonic, mnemonicRu }] of overrides) {
-      setOwn(object, id, { translation, mnemonic, mnemonic_ru: mnemonicRu });
-    }
-    StorageBackend.write(OVERRIDES_KEY, JSON.stringify(object));
-  }
+function correctionRecord({ translation, mnemonic, mnemonicRu }: CardCorrection): JsonObject {
+  const record: JsonObject = {};
+  if (translation !== undefined) record['translation'] = translation;
+  if (mnemonic !== undefined) record['mnemonic'] = mnemonic;
+  if (mnemonicRu !== undefined) record['mnemonic_ru'] = mnemonicRu;
+  return record;
 }

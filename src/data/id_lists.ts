@@ -1,75 +1,81 @@
 /**
- * The persisted lists of card ids: each a JSON array of strings under its own key. Adding
- * and removing are set operations on the list as stored when they persist, so another tab's
- * additions and removals stay.
+ * The persisted lists of card ids: one store per list, one record per card id, its value the
+ * place the id took when it joined (so the list keeps its order). Adding and removing touch
+ * that one record, so another tab's additions and removals stay.
  */
-import { decodeJson } from '../learning/json';
-import { StorageBackend } from './store';
+import { Clock } from '../learning/clock';
+import { IdLists, LIST_STORES, type StoreName } from './database';
+import { StorageBackend, type RecordChange } from './store';
 
-/** The three persisted id lists. */
-export const IdLists = {
-  known: 'qd_known',
-  fails: 'qd_fails',
-  badImage: 'qd_badimg',
-} as const;
+export { IdLists };
 
-/** Adding or removing an id twice is the same as once. */
-const REPEATABLE = { repeatable: true };
-
-/** The ids stored under `key`; an unreadable list is empty, a non-string item reads as its JSON. */
-export function readIds(key: string): string[] {
-  return idsOf(StorageBackend.read(key));
+function storeOf(key: string): StoreName | undefined {
+  return LIST_STORES[key];
 }
 
-/**
- * The list's text as last read here, with its ids as a set. An answer asks whether its card
- * is on two lists; while a list's text stands, decoding it again would give the same ids.
- */
-const lastRead = new Map<string, { text: string | undefined; ids: ReadonlySet<string> }>();
+/** Places later than any this run gave before, and later than a moved list's places. */
+let lastPlace = 0;
+function nextPlace(): number {
+  lastPlace = Math.max(lastPlace + 1, Clock.nowMs() * 1000);
+  return lastPlace;
+}
 
-/** The ids stored under `key` as a set, decoded only when the stored text has changed. */
+/** The ids of the list in the order they joined it; an unknown list is empty. */
+export function readIds(key: string): string[] {
+  const store = storeOf(key);
+  if (store === undefined) return [];
+  const entries = [...StorageBackend.records(store)];
+  entries.sort(([, a], [, b]) => (Number(a) || 0) - (Number(b) || 0));
+  return entries.map(([id]) => id);
+}
+
+const lastSets = new Map<string, { version: number; ids: ReadonlySet<string> }>();
+
+/** The ids of the list as a set, made again only when the list has changed. */
 export function idSet(key: string): ReadonlySet<string> {
-  const text = StorageBackend.read(key);
-  const last = lastRead.get(key);
-  if (last !== undefined && last.text === text) return last.ids;
-  const ids: ReadonlySet<string> = new Set(idsOf(text));
-  lastRead.set(key, { text, ids });
+  const store = storeOf(key);
+  if (store === undefined) return new Set();
+  const version = StorageBackend.version(store);
+  const last = lastSets.get(key);
+  if (last !== undefined && last.version === version) return last.ids;
+  const ids: ReadonlySet<string> = new Set(StorageBackend.records(store).keys());
+  lastSets.set(key, { version, ids });
   return ids;
 }
 
 export function hasId(key: string, id: string): boolean {
-  return idSet(key).has(id);
+  const store = storeOf(key);
+  return store !== undefined && StorageBackend.records(store).has(id);
+}
+
+/** The change that puts `id` on the list (none when it is there); for callers that commit several together. */
+export function addIdChange(key: string, id: string): RecordChange[] {
+  const store = storeOf(key);
+  if (store === undefined || hasId(key, id)) return [];
+  return [{ kind: 'put', store, key: id, value: nextPlace() }];
+}
+
+export function removeIdChange(key: string, id: string): RecordChange[] {
+  const store = storeOf(key);
+  if (store === undefined || !hasId(key, id)) return [];
+  return [{ kind: 'delete', store, key: id }];
 }
 
 /** Replaces the whole list: for a caller that means exactly this list, not a change to it. */
 export function writeIds(key: string, ids: readonly string[]): void {
-  StorageBackend.write(key, JSON.stringify(ids));
+  const store = storeOf(key);
+  if (store === undefined) return;
+  const wanted = new Set(ids);
+  const changes: RecordChange[] = [];
+  for (const id of StorageBackend.records(store).keys()) if (!wanted.has(id)) changes.push({ kind: 'delete', store, key: id });
+  for (const id of wanted) changes.push({ kind: 'put', store, key: id, value: nextPlace() });
+  StorageBackend.change(changes);
 }
 
 export function addId(key: string, id: string): void {
-  if (hasId(key, id)) return;
-  StorageBackend.updateLater(key, (text) => {
-    const ids = idsOf(text);
-    if (!ids.includes(id)) ids.push(id);
-    return JSON.stringify(ids);
-  }, REPEATABLE);
+  StorageBackend.change(addIdChange(key, id));
 }
 
 export function removeId(key: string, id: string): void {
-  StorageBackend.updateLater(key, (text) => JSON.stringify(idsOf(text).filter((item) => item !== id)), REPEATABLE);
-}
-
-function idsOf(text: string | undefined): string[] {
-  const decoded = decodeJson(text);
-  if (!Array.isArray(decoded)) return [];
-  return decoded.map((item: unknown) => (typeof item === 'string' ? item : textOf(item)));
-}
-
-/** An item's JSON text; one nested too deep to encode again reads as "". */
-function textOf(item: unknown): string {
-  try {
-    return JSON.stringify(item) ?? '';
-  } catch {
-    return '';
-  }
+  StorageBackend.change(removeIdChange(key, id));
 }

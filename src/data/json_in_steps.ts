@@ -56,16 +56,6 @@ export async function parseJsonInSteps(text: string, options: JsonStepOptions = 
   }
 }
 
-/** As `decodeJson`: the decoded value, or undefined for a missing, empty or malformed text. */
-export async function decodeJsonInSteps(text: string | undefined, options?: JsonStepOptions): Promise<unknown> {
-  if (text === undefined || text === '') return undefined;
-  try {
-    return await parseJsonInSteps(text, options);
-  } catch {
-    return undefined;
-  }
-}
-
 interface Layout {
   /** Where each member's text starts and ends (exclusive), in order; none for an empty container. */
   members: [start: number, end: number][];

@@ -1,17 +1,15 @@
 /**
- * Per-card scheduling data under "qd_progress": one JSON object, card id → the card's
- * `toJson` entry. Saving merges into what is stored, so cards not passed keep their entries.
+ * Per-card scheduling data: one record per card id in the "progress" store, the card's
+ * `toJson` entry. Saving writes the records of the cards that changed; the others stay.
+ * The cards last loaded follow what another tab saves for them.
  */
 import { FlashCard, type FlashCardFields, type FlashCardJson } from '../learning/card';
 import { Clock } from '../learning/clock';
 import { parseLocalIso } from '../learning/dates';
-import { decodeJson, isJsonObject, isPresent, type JsonObject, ownValue, setOwn } from '../learning/json';
-import { decodeJsonInSteps } from './json_in_steps';
-import { ProgressEncoding } from './progress_encoding';
-import { StorageBackend } from './store';
-import { inSteps, nextTask } from './work_steps';
-
-export const PROGRESS_KEY = 'qd_progress';
+import { isJsonObject, isPresent, type JsonObject } from '../learning/json';
+import { Stores, type StoreName } from './database';
+import { LearnerStore, StorageBackend } from './store';
+import { inSteps } from './work_steps';
 
 type ProgressFields = Pick<
   FlashCardFields,
@@ -112,14 +110,6 @@ function sameInputs(made: ProgressInputs, card: FlashCard): boolean {
 }
 
 /**
- * The progress object last produced here together with its exact text. While the text being
- * merged into is still that text, decoding it again would give an equal object, so the merge
- * works on this one instead; any other text (another tab, a restart) is decoded afresh.
- */
-let lastProgress: { text: string; progress: JsonObject; encoding?: ProgressEncoding } | undefined;
-
-
-/**
  * What this run last knew each card's stored entry to be made from: the fields as loaded, or
  * as last saved, with the entry's "last_review" text and the device zone of that time. A card
  * that still has them has not changed here, so saving leaves its stored entry alone: another
@@ -144,38 +134,40 @@ interface ChangedEntry {
 
 /** Merges stored progress onto the cards in place; an unreadable entry leaves its card as it is. */
 export function loadProgress(cards: readonly FlashCard[]): void {
-  const text = StorageBackend.read(PROGRESS_KEY);
-  const stored = decodeJson(text);
-  if (!isJsonObject(stored)) return;
-  keepForFirstSave(text, stored);
+  const stored = StorageBackend.records(Stores.progress);
   const zone = zoneFingerprint();
-  for (const card of cards) mergeProgress(card, stored, zone);
+  for (const card of cards) mergeProgress(card, stored.get(card.id), zone);
+  followOtherTabs(cards);
 }
 
 /** `loadProgress` in steps that leave the main thread free in between, for a deck of any size. */
 export async function loadProgressInSteps(cards: readonly FlashCard[]): Promise<void> {
-  const text = StorageBackend.read(PROGRESS_KEY);
-  const stored = await decodeJsonInSteps(text);
-  if (!isJsonObject(stored)) return;
-  keepForFirstSave(text, stored);
+  const stored = StorageBackend.records(Stores.progress);
   const zone = zoneFingerprint();
-  await nextTask();
-  await inSteps(cards, (card) => mergeProgress(card, stored, zone));
+  await inSteps(cards, (card) => mergeProgress(card, stored.get(card.id), zone));
+  followOtherTabs(cards);
 }
 
-/**
- * The first save after a load merges into the object the load decoded, its entry texts made
- * meanwhile: decoding and encoding every entry again there would make the first answer's
- * write a long task on a large deck.
- */
-function keepForFirstSave(text: string | undefined, stored: JsonObject): void {
-  if (text === undefined) return;
-  lastProgress = { text, progress: stored };
-  void prepareEncoding(lastProgress);
+/** The cards last loaded, by id: where another tab's saved progress lands in this one. */
+let loaded = new Map<string, FlashCard>();
+let following: LearnerStore | undefined;
+
+function followOtherTabs(cards: readonly FlashCard[]): void {
+  loaded = new Map(cards.map((card) => [card.id, card]));
+  const store = StorageBackend.current;
+  if (following === store) return;
+  following = store;
+  store.onRecordsChanged((name: StoreName, ids: readonly string[]) => {
+    if (name !== Stores.progress || following !== store) return;
+    const zone = zoneFingerprint();
+    for (const id of ids) {
+      const card = loaded.get(id);
+      if (card) mergeProgress(card, store.record(Stores.progress, id), zone);
+    }
+  });
 }
 
-function mergeProgress(card: FlashCard, stored: JsonObject, zone: string): void {
-  const entry = ownValue(stored, card.id);
+function mergeProgress(card: FlashCard, entry: unknown, zone: string): void {
   if (!isPresent(entry)) return;
   const fields = readProgressEntry(entry);
   if (!fields) return;
@@ -187,9 +179,8 @@ function mergeProgress(card: FlashCard, stored: JsonObject, zone: string): void 
 
 /**
  * Stores the progress of `cards`, keeping the stored entries of every other card. Only cards
- * changed here since they were loaded or last saved are written, each into the progress as
- * stored when the write persists; there an entry that another tab wrote with a later
- * "last_review" (it answered the card since) is kept.
+ * changed here since they were loaded or last saved are written, one record each; a record
+ * that another tab wrote with a later "last_review" (it answered the card since) stays.
  */
 export function saveProgress(cards: readonly FlashCard[]): void {
   const zone = zoneFingerprint();
@@ -202,16 +193,18 @@ export function saveProgress(cards: readonly FlashCard[]): void {
   if (changed.size === 0) return;
   // Of two cards with the same id the later one in the list wins, changed or not.
   for (const card of cards) if (changed.has(card.id)) changed.set(card.id, card);
-  const entries = [...changed.values()].map((card) => changedEntry(card, zone));
-  // Merging the same entries again changes nothing, so it may run again on another tab's write.
-  // The whole text is megabytes on a large deck: it is written after a pause in the answers,
-  // or every few of them, and at once when the page is hidden or closed.
-  StorageBackend.updateLater(PROGRESS_KEY, (text) => mergeEntries(text, entries), { repeatable: true, coalesce: true });
-}
-
-/** The lesson is over: its progress is written after the next paint, not after a pause in the answers. */
-export function writeProgressSoon(): void {
-  StorageBackend.persistSoon(PROGRESS_KEY);
+  StorageBackend.change(
+    [...changed.values()].map((card) => {
+      const change = changedEntry(card, zone);
+      return {
+        kind: 'put',
+        store: Stores.progress,
+        key: card.id,
+        value: change.entry,
+        keep: (stored: unknown) => anotherTabAnsweredLater(stored, change),
+      };
+    }),
+  );
 }
 
 function changedEntry(card: FlashCard, zone: string): ChangedEntry {
@@ -219,61 +212,6 @@ function changedEntry(card: FlashCard, zone: string): ChangedEntry {
   const basedOn = baselines.get(card)?.lastReviewText;
   baselines.set(card, { inputs: progressInputs(card), lastReviewText: entry.last_review, zone });
   return { id: card.id, entry, lastReviewMs: card.lastReview?.getTime(), basedOn };
-}
-
-function mergeEntries(text: string | undefined, changed: readonly ChangedEntry[]): string {
-  const last = lastProgress;
-  const progress = progressForMerge(text);
-  const kept = last !== undefined && last.progress === progress ? last.encoding : undefined;
-  lastProgress = undefined;
-  const replaced: string[] = [];
-  for (const change of changed) {
-    if (anotherTabAnsweredLater(ownValue(progress, change.id), change)) continue;
-    setOwn(progress, change.id, change.entry);
-    replaced.push(change.id);
-  }
-  if (kept !== undefined && replaced.every((id) => kept.replace(id))) {
-    lastProgress = { text: kept.text, progress, encoding: kept };
-    return kept.text;
-  }
-  // Encoded whole at once, which is quickest; the member texts for the next save come in steps.
-  const merged = encodeDroppingUnencodable(progress);
-  lastProgress = { text: merged, progress };
-  void prepareEncoding(lastProgress);
-  return merged;
-}
-
-/**
- * Makes the entry texts of a loaded progress in steps, then its encoding, so the first save
- * after the load splices one entry in instead of encoding them all in one long task. Stops
- * when that progress is no longer the one a save would merge into.
- */
-async function prepareEncoding(target: NonNullable<typeof lastProgress>): Promise<void> {
-  await nextTask();
-  const stillWanted = () => lastProgress === target;
-  if (!stillWanted()) return;
-  const encoding = await ProgressEncoding.ofInSteps(target.progress, stillWanted);
-  if (stillWanted()) target.encoding = encoding;
-}
-
-/**
- * The progress as JSON. An entry nested too deep to encode again can only have come from
- * outside text and holds no card's progress the app could read; it is dropped so that the
- * other cards' progress is still saved.
- */
-function encodeDroppingUnencodable(progress: JsonObject): string {
-  try {
-    return JSON.stringify(progress);
-  } catch {
-    for (const [id, entry] of Object.entries(progress)) {
-      try {
-        JSON.stringify(entry);
-      } catch {
-        delete progress[id];
-      }
-    }
-    return JSON.stringify(progress);
-  }
 }
 
 /**
@@ -308,11 +246,4 @@ function entryKeepsEveryField(entry: unknown, fields: Partial<ProgressFields>): 
 function zoneFingerprint(): string {
   const year = Clock.now().getFullYear();
   return `${new Date(year, 0, 1).getTimezoneOffset()}/${new Date(year, 6, 1).getTimezoneOffset()}`;
-}
-
-function progressForMerge(text: string | undefined): JsonObject {
-  const last = lastProgress;
-  if (last !== undefined && text === last.text) return last.progress;
-  const decoded = decodeJson(text);
-  return isJsonObject(decoded) ? decoded : {};
 }

@@ -1,12 +1,15 @@
-/** The day streak, the date of the last answer and the answers counted per local date. */
+/**
+ * The day streak, the date of the last answer and the answers counted per local date (one
+ * record per day, counted inside the transaction, so that two tabs answering at once both count).
+ */
 import { daysBetweenLocalDates, localDate, parseLocalIso } from '../learning/dates';
-import { decodeJson, isJsonObject, parseIntegerText } from '../learning/json';
+import { parseIntegerText } from '../learning/json';
+import { Stores } from './database';
 import { StorageBackend } from './store';
 import { Clock } from '../learning/clock';
 
 const LAST_REVIEW_KEY = 'qd_last_review';
 const STREAK_KEY = 'qd_streak';
-const REVIEW_LOG_KEY = 'qd_review_log';
 
 /** What one `recordReview` changed, so that an undone answer can take it back. */
 export interface RecordedReview {
@@ -47,7 +50,8 @@ export function withdrawReview(recorded: RecordedReview): void {
 
 /** Today's answers: the review log's count for the current local date. */
 export function answersToday(): number {
-  return getReviewLog().get(localDate(Clock.now())) ?? 0;
+  const count = StorageBackend.record(Stores.reviewLog, localDate(Clock.now()));
+  return Number.isInteger(count) ? (count as number) : 0;
 }
 
 /** The streak as it stands today: 0 once a whole calendar day has gone by without answers. */
@@ -60,27 +64,16 @@ export function getStreak(): number {
 
 /** Answers per local date ("YYYY-MM-DD"); an unreadable log is empty. */
 export function getReviewLog(): Map<string, number> {
-  return reviewLogOf(StorageBackend.read(REVIEW_LOG_KEY));
+  const log = new Map<string, number>();
+  for (const [day, count] of StorageBackend.records(Stores.reviewLog)) {
+    if (Number.isInteger(count)) log.set(day, count as number);
+  }
+  return log;
 }
 
-function reviewLogOf(text: string | undefined): Map<string, number> {
-  const decoded = decodeJson(text);
-  if (!isJsonObject(decoded)) return new Map();
-  const entries = Object.entries(decoded);
-  if (!entries.every(([, count]) => Number.isInteger(count))) return new Map();
-  return new Map(entries as [string, number][]);
-}
-
-/** Added to the log as stored when the change persists, so another tab's answers stay. */
-function addToReviewLog(day: string, change: number): void {
-  StorageBackend.updateLater(REVIEW_LOG_KEY, (text) => {
-    const log = reviewLogOf(text);
-    const count = (log.get(day) ?? 0) + change;
-    // A day whose last answer was taken back leaves the log, as if never answered.
-    if (change < 0 && count <= 0) log.delete(day);
-    else log.set(day, count);
-    return JSON.stringify(Object.fromEntries(log));
-  });
+/** One answer more or less on `day`, added to what is stored when it commits. A day whose last answer was taken back leaves the log. */
+function addToReviewLog(day: string, delta: number): void {
+  StorageBackend.change([{ kind: 'add', store: Stores.reviewLog, key: day, delta }]);
 }
 
 function storedStreak(): number {

@@ -1,412 +1,416 @@
 /**
- * The app's only access to persistent storage: string keys to string values over
- * `localStorage`, with an in-memory map beside it so a run goes on when the browser
- * refuses storage (private mode, disabled, quota).
+ * The app's only access to persistent storage: the learner's record in the browser's database
+ * (`database.ts`), held whole in memory for the run so that every read is synchronous and
+ * sees the latest write.
  *
- * Other tabs of the app write the same keys, so a change is kept as the operation that made
- * it (`update`), not only as its result. The result lands in this tab's view at once and
- * reaches `localStorage` shortly after, coalesced per key; when the stored text has changed
- * meanwhile, the pending operations run again on what is stored then, so nothing another tab
- * wrote is overwritten from a stale copy. The `storage` event keeps the view current.
+ * A change lands in memory at once and joins the pending changes; once the frame being drawn
+ * has been painted, everything pending is committed in one readwrite transaction, so an
+ * answer's changes (progress, lists, count, streak, events, answer log) are kept together or
+ * not at all. A count is added inside the transaction to what is stored then, so another tab
+ * counting at the same moment is not overwritten. After each commit the other tabs hear on a
+ * broadcast channel which records changed, and read those records again.
  *
- * Browsers give each tab a copy of `localStorage` that follows the others a moment late, so
- * two tabs persisting within that moment can still overwrite each other. An update that may
- * safely run twice (`repeatable`: adding to a set, merging an entry) is therefore kept for a
- * short while after it persisted, and run again on what another tab stores meanwhile; when
- * that changes the text, the tab writes it back.
- * A page that is hidden or closed persists synchronously.
+ * Without a database (or when it refuses to open) the run goes on in memory. A commit the
+ * browser refuses (full, revoked) keeps its changes pending, and they go with the next commit:
+ * the next change, the page shown again, or the page being left.
  *
- * A large value changed on every answer (the progress of thousands of cards) may ask to be
- * coalesced: its changes wait until the changes pause or a few have gathered, and are then
- * written as one, in a task of their own; a page being hidden or closed still writes them at once.
- *
- * Persisting waits until the frame being drawn has been painted, so an answer's writes do
- * not hold up the next card. `updateLater` also leaves the change itself (decoding, merging,
- * encoding) until the key is next read or persisted: several changes of one key in a frame
- * then cost one `setItem`, all of it after the paint. Persisting in the background yields
- * between keys once it has run for a few milliseconds, so a large value (the progress of
- * thousands of cards) is encoded in one task and written in another, not both in one long task.
+ * Values of the "qd_" keys that earlier versions kept in `localStorage` are moved into the
+ * database at start (`local_storage_move.ts`).
  */
 
-import { Clock } from '../learning/clock';
+import { ALL_STORES, KEY_PATHS, openLearnerDatabase, Stores, type StoreName } from './database';
+import { collectLocalStorage, type MovedRecords } from './local_storage_move';
 
-/** Turns the key's current text (undefined when absent) into its new text; undefined keeps it. */
-export type StoreUpdate = (current: string | undefined) => string | undefined;
-
-/** Why a write could not reach the platform store. */
+/** Why a write could not reach the database. */
 export type WriteFailure = 'quota' | 'refused';
 
-export interface UpdateOptions {
-  /** Running the update again on a text that already has it changes nothing. */
-  repeatable?: boolean;
-  /**
-   * Written once the key's changes pause (`COALESCE_IDLE_MS`) or `COALESCE_MAX_CHANGES` have
-   * gathered, not after every paint; meanwhile this tab reads the changed value as usual.
-   */
-  coalesce?: boolean;
+/** Turns a key's current text (undefined when absent) into its new text; undefined keeps it. */
+export type StoreUpdate = (current: string | undefined) => string | undefined;
+
+/**
+ * One change of one record. `keep` (for a put) says, given what is stored when the change is
+ * committed, that the stored record stands instead; `add` changes a count by `delta`, and a
+ * count that reaches 0 leaves.
+ */
+export type RecordChange =
+  | { kind: 'put'; store: StoreName; key: string; value: unknown; keep?: (stored: unknown) => boolean }
+  | { kind: 'delete'; store: StoreName; key: string }
+  | { kind: 'add'; store: StoreName; key: string; delta: number };
+
+/** Which records of which stores changed: what one commit tells the other tabs. */
+export type ChangedRecords = [StoreName, string[]][];
+
+interface ChangeMessage {
+  changes: ChangedRecords;
 }
 
-/** A coalesced key is written once it has had no new change for this long… */
-export const COALESCE_IDLE_MS = 2_000;
-/** …or once this many changes have gathered, whichever comes first. */
-export const COALESCE_MAX_CHANGES = 10;
+const CHANNEL_NAME = 'quidune-records';
+/** Records read in one request at start: each batch is a task of its own, so none is long. */
+const LOAD_BATCH = 2_000;
 
-/** How long a repeatable update is run again on other tabs' writes after it persisted. */
-export const REPEAT_WINDOW_MS = 3_000;
-
-interface Change {
-  run: StoreUpdate;
-  repeatable: boolean;
-  /** Set once it has persisted: until when it is run again on other tabs' writes. */
-  until?: number;
-}
-
-interface KeyView {
-  /** The platform store's text as last seen here (undefined = not there). */
-  stored: string | undefined;
-  /** What this run reads: `stored` with the first `applied` pending updates applied. */
-  value: string | undefined;
-  /** Updates made here that the platform store does not hold yet, oldest first. */
-  pending: Change[];
-  /** How many of `pending` `value` holds; the rest wait for the next read or persist. */
-  applied: number;
-  /** Repeatable updates persisted lately, with the time until which they are run again. */
-  recent: Change[];
-}
-
-/** Repeatable updates kept per key at most (an answer makes one or two per key). */
-const MAX_RECENT = 64;
-
-export class StorageBackend {
-  private static _store: Storage | undefined;
-  private static _mem = new Map<string, string>();
-  private static _views = new Map<string, KeyView>();
-  private static _dirty = new Set<string>();
-  /** Coalesced keys with changes that wait for a pause, and how many changes each holds. */
-  private static _held = new Map<string, number>();
-  private static _heldTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Keys written in a task of their own (the coalesced ones: a large text each). */
-  private static _alone = new Set<string>();
-  /** Keys the background persist has already tried since it was scheduled (not tried again until changed). */
-  private static _tried = new Set<string>();
-  /** Coalesced keys whose changes are to run after the next paint. */
-  private static _settling = new Set<string>();
-  private static _flushScheduled = false;
-  private static _lifecycleBound = false;
-  private static _changeListeners = new Set<(key: string | null) => void>();
-  private static _failureListeners = new Set<(failure: WriteFailure) => void>();
-  private static _failure: WriteFailure | undefined;
-
-  /** Opens the platform store; never fails (a failure leaves the run memory-only). */
-  static async init(): Promise<void> {
-    StorageBackend._store = StorageBackend._probe();
-    StorageBackend._bindLifecycle();
-  }
-
-  static read(key: string): string | undefined {
-    if (!StorageBackend._store) return StorageBackend._mem.get(key);
-    return settled(StorageBackend._view(key)).value;
-  }
-
-  /** Replaces the key's value: right for a single setting, where the newest choice wins. */
-  static write(key: string, value: string): void {
-    StorageBackend._apply(key, { run: () => value, repeatable: false }, true);
-  }
-
-  /**
-   * Changes the key's value by `change`, now for this run and again at persist time on
-   * whatever the platform store holds then. Returns the value as this run now reads it.
-   */
-  static update(key: string, change: StoreUpdate, { repeatable = false }: UpdateOptions = {}): string | undefined {
-    return StorageBackend._apply(key, { run: change, repeatable }, false);
-  }
-
-  /**
-   * As `update`, for a caller that does not need the result now: `change` first runs when
-   * the key is next read here or persisted, whichever comes first.
-   */
-  static updateLater(key: string, change: StoreUpdate, { repeatable = false, coalesce = false }: UpdateOptions = {}): void {
-    if (!StorageBackend._store) {
-      StorageBackend._apply(key, { run: change, repeatable }, false);
-      return;
-    }
-    StorageBackend._view(key).pending.push({ run: change, repeatable });
-    if (coalesce) StorageBackend._hold(key);
-    else StorageBackend._markDirty(key);
-  }
-
-  /** A coalesced key's changes need not wait for a pause: they go with the next persist, after the paint. */
-  static persistSoon(key: string): void {
-    if (StorageBackend._held.has(key)) StorageBackend._markDirty(key);
-  }
-
-  /** Persists one key now (one whose stored text another tab must see at once). */
-  static persist(key: string): void {
-    if (!StorageBackend._store) return;
-    const held = StorageBackend._held.delete(key);
-    if (held || StorageBackend._dirty.has(key)) StorageBackend._persist(key);
-  }
-
-  /** Reads the platform store again (for a key another tab may just have changed). */
-  static refresh(key: string): string | undefined {
-    if (StorageBackend._store) StorageBackend._rebase(key, StorageBackend._getItem(key));
-    return StorageBackend.read(key);
-  }
-
-  /** True when the run reads and writes `localStorage`; false for a memory-only run. */
-  static get isPersistent(): boolean {
-    return StorageBackend._store !== undefined;
-  }
-
-  /** The first write failure of this run, if any. */
-  static get failure(): WriteFailure | undefined {
-    return StorageBackend._failure;
-  }
-
-  /** Calls `listener` with a key another tab changed (null: it cleared everything). */
-  static onExternalChange(listener: (key: string | null) => void): () => void {
-    StorageBackend._changeListeners.add(listener);
-    return () => void StorageBackend._changeListeners.delete(listener);
-  }
-
-  /** Calls `listener` once, at the first write of this run that the platform store refuses. */
-  static onWriteFailure(listener: (failure: WriteFailure) => void): () => void {
-    StorageBackend._failureListeners.add(listener);
-    return () => void StorageBackend._failureListeners.delete(listener);
-  }
-
-  /**
-   * Persists every pending change now. A key whose stored text changed since it was last
-   * seen gets its pending updates again on top of that text. A refused write leaves the
-   * stored text as it was and keeps the change pending (and readable) for the next flush.
-   */
-  static flush(): void {
-    StorageBackend._flushScheduled = false;
-    if (!StorageBackend._store) return;
-    StorageBackend._releaseHeld();
-    for (const key of [...StorageBackend._dirty]) StorageBackend._persist(key);
-  }
-
-  /** Forgets everything this run knows; tests use it to simulate a restart. */
-  static resetForTests(): void {
-    StorageBackend._store = undefined;
-    StorageBackend._mem = new Map();
-    StorageBackend._views = new Map();
-    StorageBackend._dirty = new Set();
-    StorageBackend._held = new Map();
-    clearTimeout(StorageBackend._heldTimer);
-    StorageBackend._heldTimer = undefined;
-    StorageBackend._alone = new Set();
-    StorageBackend._tried = new Set();
-    StorageBackend._settling = new Set();
-    StorageBackend._flushScheduled = false;
-    StorageBackend._failure = undefined;
-    StorageBackend._changeListeners = new Set();
-    StorageBackend._failureListeners = new Set();
-  }
-
-  /** What a `storage` event from another tab does; tests call it directly. */
-  static _externalChange(key: string | null): void {
-    if (!StorageBackend._store) return;
-    const keys = key === null ? [...StorageBackend._views.keys()] : StorageBackend._views.has(key) ? [key] : [];
-    for (const changed of keys) StorageBackend._takeExternal(changed);
-    for (const listener of [...StorageBackend._changeListeners]) {
-      try {
-        listener(key);
-      } catch {
-        // One holder failing to refresh does not keep the others stale.
-      }
-    }
-  }
-
-  /**
-   * The background persist: key after key, handing what is left to a later task once a slice
-   * is used up. A key written alone goes first in a task of its own (`fresh`: a task that runs
-   * nothing else), its changes run before that.
-   */
-  private static _persistInSlices(fresh = false): void {
-    StorageBackend._flushScheduled = false;
-    if (!StorageBackend._store) return;
-    const started = Clock.nowMs();
-    const sliceUsed = () => Clock.nowMs() - started >= PERSIST_SLICE_MS;
-    const alone = StorageBackend._alone;
-    const tried = StorageBackend._tried;
-    const keys = [...StorageBackend._dirty]
-      .filter((key) => !tried.has(key))
-      .sort((a, b) => Number(alone.has(b)) - Number(alone.has(a)));
-    let yielded = false;
-    let wrote = false;
-    for (const [i, key] of keys.entries()) {
-      settled(StorageBackend._view(key));
-      const apart = alone.has(key);
-      // Encoding took the slice, or the key's write needs a task to itself: the write goes in a later task.
-      if (sliceUsed() || (apart && (!fresh || wrote))) {
-        yielded = true;
-        if (sliceUsed()) break;
-        continue;
-      }
-      StorageBackend._persist(key);
-      tried.add(key);
-      wrote = true;
-      if (i < keys.length - 1 && (apart || sliceUsed())) {
-        yielded = true;
-        break;
-      }
-    }
-    // A key the platform store refused stays pending for the next change's persist, not a retry loop.
-    if (!yielded) tried.clear();
-    else if (!StorageBackend._flushScheduled) {
-      StorageBackend._flushScheduled = true;
-      setTimeout(() => StorageBackend._persistInSlices(true), 0);
-    }
-  }
-
-  /**
-   * A coalesced change: written once the changes pause or enough have gathered. The change
-   * itself runs after the next paint, so that each answer's merge lands in its own task
-   * instead of all of them in the task before the write.
-   */
-  private static _hold(key: string): void {
-    StorageBackend._alone.add(key);
-    if (!StorageBackend._settling.has(key)) {
-      StorageBackend._settling.add(key);
-      afterNextPaint(() => {
-        StorageBackend._settling.delete(key);
-        const view = StorageBackend._views.get(key);
-        if (view) settled(view);
-      });
-    }
-    if (StorageBackend._dirty.has(key)) return;
-    const count = (StorageBackend._held.get(key) ?? 0) + 1;
-    if (count >= COALESCE_MAX_CHANGES) {
-      StorageBackend._held.delete(key);
-      StorageBackend._markDirty(key);
-      return;
-    }
-    StorageBackend._held.set(key, count);
-    clearTimeout(StorageBackend._heldTimer);
-    StorageBackend._heldTimer = setTimeout(StorageBackend._releaseHeld, COALESCE_IDLE_MS);
-  }
-
-  /** Every held key joins the next persist. */
-  private static _releaseHeld(): void {
-    clearTimeout(StorageBackend._heldTimer);
-    StorageBackend._heldTimer = undefined;
-    const keys = [...StorageBackend._held.keys()];
-    StorageBackend._held.clear();
-    for (const key of keys) StorageBackend._markDirty(key);
-  }
-
-  private static _markDirty(key: string): void {
-    StorageBackend._held.delete(key);
-    StorageBackend._tried.delete(key);
-    StorageBackend._dirty.add(key);
-    StorageBackend._scheduleFlush();
-  }
-
-  /**
-   * Persists one key. When its stored text changed since it was last seen, its pending
-   * updates run again on top of that text. A refused write leaves the stored text as it was
-   * and keeps the change pending (and readable) for the next flush.
-   */
-  private static _persist(key: string): void {
-    const view = StorageBackend._view(key);
-    const current = StorageBackend._getItem(key);
-    if (current !== view.stored) StorageBackend._rebase(key, current);
-    const value = settled(view).value ?? '';
-    // Changes that came to nothing leave the stored text alone.
-    if (value !== current) {
-      try {
-        StorageBackend._store?.setItem(key, value);
-      } catch (error) {
-        StorageBackend._noteFailure(error);
-        return;
-      }
-    }
-    StorageBackend._persisted(view, value);
-    StorageBackend._dirty.delete(key);
-  }
-
-  /** Another tab stored a new text: it becomes the base, with lately persisted updates run again. */
-  private static _takeExternal(key: string): void {
-    const view = StorageBackend._view(key);
-    const now = Clock.nowMs();
-    view.recent = view.recent.filter((c) => (c.until ?? 0) > now);
-    if (view.recent.length > 0) {
-      view.pending = [...view.recent, ...view.pending];
-      view.recent = [];
-    }
-    StorageBackend._rebase(key, StorageBackend._getItem(key));
-    if (view.pending.length === 0) return;
-    // Written back soon, held or not: the other tab should see these changes too.
-    StorageBackend._markDirty(key);
-  }
-
-  private static _persisted(view: KeyView, value: string): void {
-    const now = Clock.nowMs();
-    const repeated = view.pending.filter((c) => c.repeatable).map((c) => ({ ...c, until: c.until ?? now + REPEAT_WINDOW_MS }));
-    view.recent = [...view.recent, ...repeated].filter((c) => (c.until ?? 0) > now).slice(-MAX_RECENT);
-    view.stored = value;
-    view.pending = [];
-    view.applied = 0;
-  }
-
-  private static _apply(key: string, change: Change, replaces: boolean): string | undefined {
-    if (!StorageBackend._store) {
-      const value = runUpdate(change, StorageBackend._mem.get(key));
-      if (value === undefined) return StorageBackend._mem.get(key);
-      StorageBackend._mem.set(key, value);
-      return value;
-    }
-    const view = settled(StorageBackend._view(key));
-    const value = runUpdate(change, view.value);
-    if (value === undefined) return view.value;
-    view.value = value;
-    // A replacement makes everything before it irrelevant.
-    if (replaces) {
-      view.pending = [change];
-      view.recent = [];
-    } else {
-      view.pending.push(change);
-    }
-    view.applied = view.pending.length;
-    StorageBackend._markDirty(key);
-    return value;
-  }
-
-  private static _view(key: string): KeyView {
-    let view = StorageBackend._views.get(key);
-    if (!view) {
-      const stored = StorageBackend._getItem(key);
-      view = { stored, value: stored, pending: [], applied: 0, recent: [] };
-      StorageBackend._views.set(key, view);
-    }
-    return view;
-  }
-
-  /** Takes `stored` as the platform store's text and replays what is pending on top of it. */
-  private static _rebase(key: string, stored: string | undefined): void {
-    const view = StorageBackend._view(key);
-    view.stored = stored;
-    let value = stored;
-    for (const change of view.pending) value = runUpdate(change, value) ?? value;
-    view.value = value;
-    view.applied = view.pending.length;
-  }
-
-  private static _getItem(key: string): string | undefined {
-    try {
-      return StorageBackend._store?.getItem(key) ?? undefined;
-    } catch {
+/** The value `change` leaves where `current` was stored (undefined: no record). */
+export function changedValue(change: RecordChange, current: unknown): unknown {
+  switch (change.kind) {
+    case 'put':
+      return change.keep?.(current) === true ? current : change.value;
+    case 'delete':
       return undefined;
+    case 'add': {
+      const total = (typeof current === 'number' && Number.isFinite(current) ? current : 0) + change.delta;
+      return total > 0 ? total : undefined;
+    }
+  }
+}
+
+function needsStored(change: RecordChange): boolean {
+  return change.kind === 'add' || (change.kind === 'put' && change.keep !== undefined);
+}
+
+function groupKey(store: StoreName, key: string): string {
+  return `${store}\u0000${key}`;
+}
+
+/** The changes by record, in order; the transaction reads a record once and writes it once. */
+function groupByRecord(changes: readonly RecordChange[]): Map<string, RecordChange[]> {
+  const groups = new Map<string, RecordChange[]>();
+  for (const change of changes) {
+    const id = groupKey(change.store, change.key);
+    const group = groups.get(id);
+    if (group) group.push(change);
+    else groups.set(id, [change]);
+  }
+  return groups;
+}
+
+function fold(changes: readonly RecordChange[], stored: unknown): unknown {
+  let value = stored;
+  for (const change of changes) value = changedValue(change, value);
+  return value;
+}
+
+function isQuotaError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22 || code === 1014;
+}
+
+/**
+ * One tab's view of the database. The app has exactly one (`StorageBackend`); tests make a
+ * second on the same database to stand for another tab.
+ */
+export class LearnerStore {
+  private _db: IDBDatabase | undefined;
+  private readonly _mem = new Map<StoreName, Map<string, unknown>>();
+  private readonly _versions = new Map<StoreName, number>();
+  private _pending: RecordChange[] = [];
+  private _commitScheduled = false;
+  /** Commits and re-reads run one after another, never side by side. */
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _channel: BroadcastChannel | undefined;
+  private _closed = false;
+  private _failure: WriteFailure | undefined;
+  /** True while the last commit was refused: its changes are still pending. */
+  private _refused = false;
+  private readonly _changeListeners = new Set<(key: string | null) => void>();
+  private readonly _recordListeners = new Set<(store: StoreName, keys: readonly string[]) => void>();
+  private readonly _failureListeners = new Set<(failure: WriteFailure) => void>();
+
+  constructor() {
+    for (const name of ALL_STORES) this._mem.set(name, new Map());
+  }
+
+  /** Opens the database, moves what `localStorage` still holds, and loads every store. Never fails. */
+  async init(): Promise<void> {
+    const moved = collectLocalStorage();
+    let db: IDBDatabase | undefined;
+    try {
+      if (typeof indexedDB === 'undefined') throw new Error('no database');
+      db = await openLearnerDatabase();
+    } catch {
+      db = undefined;
+    }
+    if (this._closed) return;
+    if (db !== undefined && moved !== undefined && !(await this._move(db, moved))) {
+      // The move was refused: what it carries is read from memory, and stays in localStorage.
+      db.close();
+      db = undefined;
+    }
+    if (db === undefined) {
+      if (moved) for (const change of moved.changes) this._applyHere(change);
+      return;
+    }
+    try {
+      await this._loadAll(db);
+    } catch {
+      db.close();
+      for (const map of this._mem.values()) map.clear();
+      if (moved) for (const change of moved.changes) this._applyHere(change);
+      return;
+    }
+    this._db = db;
+    (db as IDBDatabase).onversionchange = () => db.close();
+    this._openChannel();
+  }
+
+  get isPersistent(): boolean {
+    return this._db !== undefined;
+  }
+
+  get failure(): WriteFailure | undefined {
+    return this._failure;
+  }
+
+  /** Changes made here that the database does not hold yet. */
+  get pendingCount(): number {
+    return this._pending.length;
+  }
+
+  records(store: StoreName): ReadonlyMap<string, unknown> {
+    return this._map(store);
+  }
+
+  record(store: StoreName, key: string): unknown {
+    return this._map(store).get(key);
+  }
+
+  /** Grows whenever a record of the store changes here or from another tab. */
+  version(store: StoreName): number {
+    return this._versions.get(store) ?? 0;
+  }
+
+  /** Applies the changes here at once and commits them with the next transaction. */
+  change(changes: readonly RecordChange[]): void {
+    for (const change of changes) this._applyHere(change);
+    if (this._db === undefined || changes.length === 0) return;
+    this._pending.push(...changes);
+    this._scheduleCommit();
+  }
+
+  /** Commits everything pending now; completes once that transaction has ended. */
+  flush(): Promise<void> {
+    this._commitScheduled = false;
+    return this._enqueue(() => this._commit());
+  }
+
+  /** Completes once every change made so far has been committed (or refused). */
+  whenSettled(): Promise<void> {
+    return this.flush();
+  }
+
+  onExternalChange(listener: (key: string | null) => void): () => void {
+    this._changeListeners.add(listener);
+    return () => void this._changeListeners.delete(listener);
+  }
+
+  /** Calls `listener` with the records that another tab (or a commit's own count) changed here. */
+  onRecordsChanged(listener: (store: StoreName, keys: readonly string[]) => void): () => void {
+    this._recordListeners.add(listener);
+    return () => void this._recordListeners.delete(listener);
+  }
+
+  onWriteFailure(listener: (failure: WriteFailure) => void): () => void {
+    this._failureListeners.add(listener);
+    return () => void this._failureListeners.delete(listener);
+  }
+
+  /** Takes the records another tab changed from the database. */
+  takeExternal(changes: ChangedRecords): Promise<void> {
+    return this._enqueue(() => this._reread(changes));
+  }
+
+  /** Closes the database and the channel; this view takes no further changes to the database. */
+  close(): void {
+    this._closed = true;
+    this._channel?.close();
+    this._channel = undefined;
+    this._db?.close();
+    this._db = undefined;
+    this._pending = [];
+  }
+
+  /** What the page being shown again, hidden or left does: pending changes are committed now. */
+  commitNow(): void {
+    if (this._pending.length > 0) void this.flush();
+  }
+
+  private _map(store: StoreName): Map<string, unknown> {
+    let map = this._mem.get(store);
+    if (!map) this._mem.set(store, (map = new Map()));
+    return map;
+  }
+
+  private _bump(store: StoreName): void {
+    this._versions.set(store, this.version(store) + 1);
+  }
+
+  private _applyHere(change: RecordChange): void {
+    const map = this._map(change.store);
+    const value = changedValue(change, map.get(change.key));
+    if (value === undefined) map.delete(change.key);
+    else map.set(change.key, value);
+    this._bump(change.store);
+  }
+
+  private _scheduleCommit(): void {
+    if (this._commitScheduled) return;
+    this._commitScheduled = true;
+    afterNextPaint(() => {
+      if (!this._commitScheduled) return;
+      void this.flush();
+    });
+  }
+
+  private _enqueue(task: () => Promise<void>): Promise<void> {
+    const run = this._queue.then(task, task);
+    this._queue = run.catch(() => undefined);
+    return run.catch(() => undefined);
+  }
+
+  private async _commit(): Promise<void> {
+    const db = this._db;
+    if (db === undefined || this._pending.length === 0) return;
+    const changes = this._pending;
+    this._pending = [];
+    let outcome: Map<string, { store: StoreName; key: string; value: unknown }>;
+    try {
+      outcome = await runChanges(db, changes);
+    } catch (error) {
+      if (this._db === undefined) return;
+      this._pending = [...changes, ...this._pending];
+      this._refused = true;
+      this._noteFailure(error);
+      return;
+    }
+    this._refused = false;
+    this._settleOutcome(outcome.values());
+    const byStore = new Map<StoreName, string[]>();
+    for (const { store, key } of outcome.values()) {
+      const keys = byStore.get(store);
+      if (keys) keys.push(key);
+      else byStore.set(store, [key]);
+    }
+    const message: ChangeMessage = { changes: [...byStore] };
+    try {
+      this._channel?.postMessage(message);
+    } catch {
+      // A tab without the channel reads everything again at its next start.
     }
   }
 
-  private static _noteFailure(error: unknown): void {
-    if (StorageBackend._failure !== undefined) return;
+  /**
+   * The stored values a commit or a re-read ended with, with what is still pending here on
+   * top: where that differs from memory (another tab's count, a record it answered later),
+   * memory takes it and the listeners hear of it.
+   */
+  private _settleOutcome(results: Iterable<{ store: StoreName; key: string; value: unknown }>, external = false): void {
+    const pendingByRecord = groupByRecord(this._pending);
+    const changed = new Map<StoreName, string[]>();
+    for (const { store, key, value } of results) {
+      const map = this._map(store);
+      const now = fold(pendingByRecord.get(groupKey(store, key)) ?? [], value);
+      if (!external && sameValue(map.get(key), now)) continue;
+      if (now === undefined) map.delete(key);
+      else map.set(key, now);
+      this._bump(store);
+      const keys = changed.get(store);
+      if (keys) keys.push(key);
+      else changed.set(store, [key]);
+    }
+    this._tell(changed);
+  }
+
+  private _tell(changed: Map<StoreName, string[]>): void {
+    for (const [store, keys] of changed) {
+      for (const listener of [...this._recordListeners]) {
+        try {
+          listener(store, keys);
+        } catch {
+          // One holder failing to refresh does not keep the others stale.
+        }
+      }
+    }
+    const names = [...changed].flatMap(([store, keys]) => (store === Stores.settings ? keys : [store]));
+    for (const name of names) {
+      for (const listener of [...this._changeListeners]) {
+        try {
+          listener(name);
+        } catch {
+          // As above.
+        }
+      }
+    }
+  }
+
+  private async _reread(changes: ChangedRecords): Promise<void> {
+    const db = this._db;
+    if (db === undefined) return;
+    const stores = changes.map(([store]) => store).filter((store) => ALL_STORES.includes(store));
+    if (stores.length === 0) return;
+    const results = await new Promise<{ store: StoreName; key: string; value: unknown }[]>((resolve, reject) => {
+      const found: { store: StoreName; key: string; value: unknown }[] = [];
+      const tx = db.transaction(stores, 'readonly');
+      for (const [store, keys] of changes) {
+        if (!stores.includes(store)) continue;
+        const objectStore = tx.objectStore(store);
+        for (const key of keys) {
+          const request = objectStore.get(key);
+          request.onsuccess = () => found.push({ store, key, value: request.result });
+        }
+      }
+      tx.oncomplete = () => resolve(found);
+      tx.onabort = tx.onerror = () => reject(tx.error ?? new Error('read failed'));
+    });
+    this._settleOutcome(results, true);
+  }
+
+  private async _move(db: IDBDatabase, moved: MovedRecords): Promise<boolean> {
+    try {
+      await runChanges(db, moved.changes);
+    } catch (error) {
+      this._noteFailure(error);
+      return false;
+    }
+    // Only once the transaction holding their values has committed.
+    moved.clear();
+    return true;
+  }
+
+  private async _loadAll(db: IDBDatabase): Promise<void> {
+    for (const store of ALL_STORES) {
+      const map = this._map(store);
+      const keyPath = KEY_PATHS[store];
+      let after: string | undefined;
+      for (;;) {
+        const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
+        const [keys, values] = await readBatch(db, store, range, keyPath === undefined);
+        values.forEach((value, i) => map.set(keyPath === undefined ? String(keys[i]) : String((value as Record<string, unknown>)[keyPath]), value));
+        if (values.length < LOAD_BATCH) break;
+        after = keyPath === undefined ? String(keys[keys.length - 1]) : String((values[values.length - 1] as Record<string, unknown>)[keyPath]);
+      }
+      this._bump(store);
+    }
+  }
+
+  private _openChannel(): void {
+    if (typeof BroadcastChannel === 'undefined') return;
+    try {
+      const channel = new BroadcastChannel(CHANNEL_NAME);
+      channel.onmessage = (event: MessageEvent<ChangeMessage>) => {
+        const changes = event.data?.changes;
+        if (Array.isArray(changes)) void this.takeExternal(changes);
+      };
+      (channel as { unref?: () => void }).unref?.();
+      this._channel = channel;
+    } catch {
+      this._channel = undefined;
+    }
+  }
+
+  private _noteFailure(error: unknown): void {
+    if (this._failure !== undefined) return;
     const failure: WriteFailure = isQuotaError(error) ? 'quota' : 'refused';
-    StorageBackend._failure = failure;
-    for (const listener of [...StorageBackend._failureListeners]) {
+    this._failure = failure;
+    for (const listener of [...this._failureListeners]) {
       try {
         listener(failure);
       } catch {
@@ -415,51 +419,214 @@ export class StorageBackend {
     }
   }
 
-  /**
-   * Opens by reading, not by a trial write: a store that is full still holds the learner's
-   * values, and a trial write would refuse them for the whole run.
-   */
-  private static _probe(): Storage | undefined {
+  /** True while the last commit was refused and its changes wait for the next one. */
+  get refused(): boolean {
+    return this._refused;
+  }
+}
+
+/** Same stored value: numbers, texts and flags by value, records by their JSON. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
+  }
+}
+
+/** One readwrite transaction for all of `changes`; resolves with each record's stored result. */
+function runChanges(db: IDBDatabase, changes: readonly RecordChange[]): Promise<Map<string, { store: StoreName; key: string; value: unknown }>> {
+  return new Promise((resolve, reject) => {
+    const outcome = new Map<string, { store: StoreName; key: string; value: unknown }>();
+    const groups = groupByRecord(changes);
+    const stores = [...new Set(changes.map((change) => change.store))];
+    let tx: IDBTransaction;
     try {
-      const store = globalThis.localStorage;
-      if (!store) return undefined;
-      store.getItem('qd_probe');
-      return store;
-    } catch {
-      return undefined;
+      tx = db.transaction(stores, 'readwrite');
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    tx.oncomplete = () => resolve(outcome);
+    tx.onabort = () => reject(tx.error ?? new DOMException('The transaction was aborted.', 'AbortError'));
+    const write = (objectStore: IDBObjectStore, store: StoreName, key: string, value: unknown) => {
+      outcome.set(groupKey(store, key), { store, key, value });
+      if (value === undefined) objectStore.delete(key);
+      else if (KEY_PATHS[store] !== undefined) objectStore.put(value);
+      else objectStore.put(value, key);
+    };
+    try {
+      for (const group of groups.values()) {
+        const { store, key } = group[0];
+        const objectStore = tx.objectStore(store);
+        if (!group.some(needsStored)) {
+          write(objectStore, store, key, fold(group, undefined));
+          continue;
+        }
+        const request = objectStore.get(key);
+        request.onsuccess = () => {
+          try {
+            write(objectStore, store, key, fold(group, request.result));
+          } catch (error) {
+            tx.abort();
+            reject(error);
+          }
+        };
+      }
+    } catch (error) {
+      try {
+        tx.abort();
+      } catch {
+        // Already ended.
+      }
+      reject(error);
+    }
+  });
+}
+
+function readBatch(db: IDBDatabase, store: StoreName, range: IDBKeyRange | undefined, withKeys: boolean): Promise<[IDBValidKey[], unknown[]]> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(store, 'readonly');
+    const objectStore = tx.objectStore(store);
+    let keys: IDBValidKey[] = [];
+    let values: unknown[] = [];
+    if (withKeys) {
+      const keyRequest = objectStore.getAllKeys(range, LOAD_BATCH);
+      keyRequest.onsuccess = () => (keys = keyRequest.result);
+    }
+    const valueRequest = objectStore.getAll(range, LOAD_BATCH);
+    valueRequest.onsuccess = () => (values = valueRequest.result);
+    tx.oncomplete = () => resolve([keys, values]);
+    tx.onabort = tx.onerror = () => reject(tx.error ?? new Error('read failed'));
+  });
+}
+
+/**
+ * The app's one store, as class-level operations. Small settings are texts under "qd_" keys
+ * (`read`, `write`, `update`); the rest of the learner's record is records (`records`,
+ * `change`), each kind owned by its module.
+ */
+export class StorageBackend {
+  private static _store = new LearnerStore();
+  private static _lifecycleBound = false;
+
+  /** Opens the database; never fails (a failure leaves the run memory-only). */
+  static async init(): Promise<void> {
+    await StorageBackend._store.init();
+    StorageBackend._bindLifecycle();
+  }
+
+  /** The view the class-level operations work on; tests point it at another "tab" for a moment. */
+  static get current(): LearnerStore {
+    return StorageBackend._store;
+  }
+
+  /** Runs `body` against `store` instead of this tab's view (tests: what another tab does). */
+  static as<T>(store: LearnerStore, body: () => T): T {
+    const own = StorageBackend._store;
+    StorageBackend._store = store;
+    try {
+      return body();
+    } finally {
+      StorageBackend._store = own;
     }
   }
 
-  private static _scheduleFlush(): void {
-    if (StorageBackend._flushScheduled) return;
-    StorageBackend._flushScheduled = true;
-    afterNextPaint(StorageBackend._persistInSlices);
+  static read(key: string): string | undefined {
+    const value = StorageBackend._store.record(Stores.settings, key);
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  /** Replaces the key's value: right for a single setting, where the newest choice wins. */
+  static write(key: string, value: string): void {
+    StorageBackend._store.change([{ kind: 'put', store: Stores.settings, key, value }]);
+  }
+
+  /** Changes the key's value by `change`; returns the value as this run now reads it. */
+  static update(key: string, change: StoreUpdate): string | undefined {
+    const current = StorageBackend.read(key);
+    let next: string | undefined;
+    try {
+      next = change(current);
+    } catch {
+      next = undefined;
+    }
+    if (next === undefined || next === current) return current;
+    StorageBackend.write(key, next);
+    return next;
+  }
+
+  /** The key as this run reads it; kept for callers that once had to look again. */
+  static refresh(key: string): string | undefined {
+    return StorageBackend.read(key);
+  }
+
+  /** Commits what is pending at once, not after the next paint (another tab must see it now). */
+  static persist(_key?: string): void {
+    StorageBackend._store.commitNow();
+  }
+
+  static records(store: StoreName): ReadonlyMap<string, unknown> {
+    return StorageBackend._store.records(store);
+  }
+
+  static record(store: StoreName, key: string): unknown {
+    return StorageBackend._store.record(store, key);
+  }
+
+  static version(store: StoreName): number {
+    return StorageBackend._store.version(store);
+  }
+
+  static change(changes: readonly RecordChange[]): void {
+    StorageBackend._store.change(changes);
+  }
+
+  /** True when the run reads and writes the database; false for a memory-only run. */
+  static get isPersistent(): boolean {
+    return StorageBackend._store.isPersistent;
+  }
+
+  /** The first write failure of this run, if any. */
+  static get failure(): WriteFailure | undefined {
+    return StorageBackend._store.failure;
+  }
+
+  /** Calls `listener` with a "qd_" key or a store name that another tab changed. */
+  static onExternalChange(listener: (key: string | null) => void): () => void {
+    return StorageBackend._store.onExternalChange(listener);
+  }
+
+  static onRecordsChanged(listener: (store: StoreName, keys: readonly string[]) => void): () => void {
+    return StorageBackend._store.onRecordsChanged(listener);
+  }
+
+  /** Calls `listener` once, at the first write of this run that the database refuses. */
+  static onWriteFailure(listener: (failure: WriteFailure) => void): () => void {
+    return StorageBackend._store.onWriteFailure(listener);
+  }
+
+  /** Commits every pending change now; completes once the transaction has ended. */
+  static flush(): Promise<void> {
+    return StorageBackend._store.flush();
+  }
+
+  /** Forgets everything this run knows; tests use it to simulate a restart. */
+  static resetForTests(): void {
+    StorageBackend._store.close();
+    StorageBackend._store = new LearnerStore();
   }
 
   private static _bindLifecycle(): void {
     if (StorageBackend._lifecycleBound || typeof window === 'undefined' || typeof document === 'undefined') return;
     StorageBackend._lifecycleBound = true;
-    window.addEventListener('pagehide', StorageBackend.flush);
-    document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'hidden') StorageBackend.flush();
-    });
-    window.addEventListener('storage', (event) => {
-      if (event.storageArea !== null && event.storageArea !== StorageBackend._store) return;
-      StorageBackend._externalChange(event.key);
-    });
+    // Hidden, left or shown again: whatever waits (a refused commit too) is tried now.
+    window.addEventListener('pagehide', () => StorageBackend._store.commitNow());
+    document.addEventListener('visibilitychange', () => StorageBackend._store.commitNow());
   }
 }
-
-/** The view with every pending update applied to `value`. */
-function settled(view: KeyView): KeyView {
-  for (; view.applied < view.pending.length; view.applied += 1) {
-    view.value = runUpdate(view.pending[view.applied], view.value) ?? view.value;
-  }
-  return view;
-}
-
-/** How long the background persist runs before it leaves the rest to a later task. */
-const PERSIST_SLICE_MS = 8;
 
 /** Frames are not painted for this long at most while the page is shown (a slow device, a busy tab). */
 const PAINT_WAIT_LIMIT_MS = 250;
@@ -489,7 +656,7 @@ export function afterNextPaint(callback: () => void): void {
         try {
           afterPaintQueue[i]();
         } catch {
-          // One failing callback must not keep the others (a pending write among them) from running.
+          // One failing callback must not keep the others (a pending commit among them) from running.
         }
       }
     } finally {
@@ -501,19 +668,4 @@ export function afterNextPaint(callback: () => void): void {
   const framed = !hidden && typeof requestAnimationFrame === 'function';
   const limit = setTimeout(runAll, framed ? PAINT_WAIT_LIMIT_MS : 0);
   if (framed) requestAnimationFrame(() => setTimeout(runAll, 0));
-}
-
-/** The new text, or undefined for no change; an update that throws changes nothing either. */
-function runUpdate(change: Change, current: string | undefined): string | undefined {
-  try {
-    return change.run(current);
-  } catch {
-    return undefined;
-  }
-}
-
-function isQuotaError(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false;
-  const { name, code } = error as { name?: unknown; code?: unknown };
-  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22 || code === 1014;
 }

@@ -1,49 +1,30 @@
-import { decodeJson, isJsonObject } from '../learning/json';
+import { Stores } from './database';
 import { StorageBackend } from './store';
 
-const WRONG_KEY = 'qd_wrong_by_id';
-
-/** How many don't-know answers each card has had in lessons, kept per card id. */
+/** How many don't-know answers each card has had in lessons: one count per card id, added inside the transaction. */
 export class AdGate {
-  /**
-   * The stored counts. Values are truncated to integers; an entry that is not a number,
-   * or a stored value that is not a JSON object, is treated as absent (the app only ever
-   * writes an object of integers, so such text can only come from outside).
-   */
+  /** The stored counts, by card id. */
   static _map(): Map<string, number> {
-    return countsOf(StorageBackend.read(WRONG_KEY));
+    const counts = new Map<string, number>();
+    for (const [id, value] of StorageBackend.records(Stores.wrongAnswers)) {
+      if (typeof value === 'number' && Number.isFinite(value)) counts.set(id, Math.trunc(value));
+    }
+    return counts;
   }
 
-  /** Counts one more miss for `id` (added to the counts as stored then) and returns its new total. */
+  /** Counts one more miss for `id` and returns its new total as this run reads it. */
   static recordWrong(id: string): number {
-    const text = AdGate._add(id, 1);
-    return countsOf(text).get(id) ?? 0;
+    AdGate._add(id, 1);
+    const count = StorageBackend.record(Stores.wrongAnswers, id);
+    return typeof count === 'number' ? Math.trunc(count) : 0;
   }
 
-  /** Takes back one miss of `id` (an undone answer); the entry goes once nothing is left. */
+  /** Takes back one miss of `id` (an undone answer); the count goes once nothing is left. */
   static withdrawWrong(id: string): void {
     AdGate._add(id, -1);
   }
 
-  /** Adds `change` to the count of `id` as stored when it persists; a count that reaches 0 leaves. */
-  private static _add(id: string, change: number): string | undefined {
-    return StorageBackend.update(WRONG_KEY, (current) => {
-      const counts = countsOf(current);
-      const total = (counts.get(id) ?? 0) + change;
-      if (total > 0) counts.set(id, total);
-      else counts.delete(id);
-      // fromEntries defines own properties, so an id such as "__proto__" stays an ordinary key.
-      return JSON.stringify(Object.fromEntries(counts));
-    });
+  private static _add(id: string, delta: number): void {
+    StorageBackend.change([{ kind: 'add', store: Stores.wrongAnswers, key: id, delta }]);
   }
-}
-
-function countsOf(text: string | undefined): Map<string, number> {
-  const counts = new Map<string, number>();
-  const decoded = decodeJson(text);
-  if (!isJsonObject(decoded)) return counts;
-  for (const [id, value] of Object.entries(decoded)) {
-    if (typeof value === 'number' && Number.isFinite(value)) counts.set(id, Math.trunc(value));
-  }
-  return counts;
 }

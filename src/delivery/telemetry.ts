@@ -1,7 +1,8 @@
 import type { FlashCard } from '../learning/card';
 import { Clock } from '../learning/clock';
 import { decodeJson, isJsonObject } from '../learning/json';
-import { afterNextPaint, StorageBackend } from '../data/store';
+import { answerLogKey, Stores } from '../data/database';
+import { afterNextPaint, StorageBackend, type RecordChange } from '../data/store';
 import { DeliveryLock } from './delivery_lock';
 import { getText, postJson } from './transport';
 import { MAX_BATCH_EVENTS, WirePaths, type EventType } from './wire_format';
@@ -15,8 +16,6 @@ export const TelemetryKeys = {
   consent: 'qd_telemetry_consent',
   consentVersion: 'qd_telemetry_consent_v',
   ingestUrl: 'qd_ingest_url',
-  outbox: 'qd_outbox',
-  rateLog: 'qd_rate_log',
   textOnlyDay: TEXT_ONLY_DAY_KEY,
 } as const;
 
@@ -26,8 +25,6 @@ export const CONSENT_WORDING_VERSION = '2026-09-07';
 export const OUTBOX_CAP = 400;
 export const RATE_LOG_CAP = 300;
 const LAST_IMAGE_WINDOW = 100;
-/** How far from the end of the rate log a record just added is looked for. */
-const RECENT_RECORDS = 50;
 
 /** One event or rate-log record as it travels: a JSON object whose key order matters. */
 export type TelemetryRecord = Record<string, unknown>;
@@ -39,10 +36,10 @@ export type TelemetryCard = Pick<FlashCard, 'id' | 'languagePair' | 'lapses' | '
 export interface RateReceipt {
   readonly eventIds: readonly string[];
   readonly log: Readonly<TelemetryRecord>;
+  /** The answer-log record's key. */
+  readonly logKey?: string;
 }
 
-/** Stored JSON list text: absent/empty, a decoded array, or something unusable. */
-type StoredList = { kind: 'empty' } | { kind: 'list'; items: unknown[] } | { kind: 'unusable' };
 
 /**
  * Anonymous answer events for the ingest server, and the on-device answer log.
@@ -111,7 +108,7 @@ export class Telemetry {
     const rating = know ? 'good' : 'again';
     const latency = wholeMsOrNull(latencyMs);
     const log = { id: card.id, pair: card.languagePair, know: flag(know), mode, ts: Clock.nowMs() };
-    Telemetry._appendLog(log);
+    const logKey = Telemetry._appendLog(log);
     const eventIds: (string | undefined)[] = [];
     eventIds.push(Telemetry.enqueue({
       event_type: 'review',
@@ -141,7 +138,7 @@ export class Telemetry {
       }));
     }
     Telemetry._deliverSoon();
-    return { eventIds: eventIds.filter((id) => id !== undefined), log };
+    return { eventIds: eventIds.filter((id) => id !== undefined), log, logKey };
   }
 
   /**
@@ -152,29 +149,17 @@ export class Telemetry {
   static withdrawRate(receipt: RateReceipt): void {
     Telemetry.withdraw(receipt.eventIds);
     const { id, ts } = receipt.log;
-    updateList(TelemetryKeys.rateLog, (log) => {
-      const at = log.findLastIndex((record) => isJsonObject(record) && record.id === id && record.ts === ts);
-      return at >= 0 ? log.toSpliced(at, 1) : undefined;
-    });
+    if (typeof ts !== 'number') return;
+    const key = receipt.logKey ?? answerLogKey(ts, String(id ?? ''));
+    if (StorageBackend.records(Stores.answerLog).has(key)) StorageBackend.change([{ kind: 'delete', store: Stores.answerLog, key }]);
   }
 
   /** Removes the events with these ids from the outbox; returns how many were still there. */
   static withdraw(eventIds: readonly string[]): number {
-    if (eventIds.length === 0) return 0;
-    const stored = readOwnList(TelemetryKeys.outbox);
-    if (stored.kind !== 'list') return 0;
-    const leaving = new Set(eventIds);
-    const stays = (event: unknown) => !(isJsonObject(event) && leaving.has(event.event_id as string));
-    const removed = stored.items.length - stored.items.filter(stays).length;
-    // Taken out of the outbox as stored when the removal persists, by id.
-    if (removed > 0) {
-      updateList(TelemetryKeys.outbox, (items, kind) => {
-        if (kind === 'unusable') return undefined;
-        const remaining = items.filter(stays);
-        return remaining.length === items.length ? undefined : remaining;
-      });
-    }
-    return removed;
+    const outbox = StorageBackend.records(Stores.outbox);
+    const leaving = [...new Set(eventIds)].filter((id) => outbox.has(id));
+    StorageBackend.change(leaving.map((key) => ({ kind: 'delete', store: Stores.outbox, key })));
+    return leaving.length;
   }
 
   static logFlag(card: TelemetryCard, latencyMs: number | null | undefined, mode: string): void {
@@ -214,14 +199,17 @@ export class Telemetry {
     if (!('event_id' in event)) event.event_id = newEventId();
     if (!('device_id' in event)) event.device_id = Telemetry.deviceId();
     if (!('ts' in event)) event.ts = Clock.nowMs();
-    const stored = asStored(event);
-    const key = eventKey(stored);
-    updateList(TelemetryKeys.outbox, (items) => {
-      // Appended to the outbox as stored when it persists; an event already there is not doubled.
-      if (items.some((item) => eventKey(item) === key)) return undefined;
-      return [...items, stored].slice(-OUTBOX_CAP);
-    });
-    return typeof event.event_id === 'string' ? event.event_id : undefined;
+    if (typeof event.event_id !== 'string') return undefined;
+    const key = event.event_id;
+    const outbox = StorageBackend.records(Stores.outbox);
+    // An event already queued is not doubled.
+    if (outbox.has(key)) return key;
+    const changes: RecordChange[] = [{ kind: 'put', store: Stores.outbox, key, value: asStored(event) }];
+    // The oldest fall out past the cap.
+    const over = outbox.size + 1 - OUTBOX_CAP;
+    if (over > 0) for (const old of sortedKeys(outbox).slice(0, over)) changes.push({ kind: 'delete', store: Stores.outbox, key: old });
+    StorageBackend.change(changes);
+    return key;
   }
 
   /**
@@ -266,17 +254,26 @@ export class Telemetry {
   }
 
   static rateLog(): TelemetryRecord[] {
-    return listOrEmpty(readList(TelemetryKeys.rateLog)).filter(isJsonObject);
+    const log = StorageBackend.records(Stores.answerLog);
+    // Copies: a caller's change must not reach what is stored.
+    return sortedKeys(log)
+      .map((key) => log.get(key))
+      .filter(isJsonObject)
+      .map((record) => ({ ...record }));
   }
 
-  static _appendLog(record: TelemetryRecord): void {
-    const stored = asStored(record);
-    const text = JSON.stringify(stored);
-    updateList(TelemetryKeys.rateLog, (items) => {
-      // Run again on another tab's write, the record is not doubled; it sits near the end.
-      if (items.slice(-RECENT_RECORDS).some((item) => jsonOrEmpty(item) === text)) return undefined;
-      return [...items, stored].slice(-RATE_LOG_CAP);
-    });
+  /** Appends one record to the answer log; returns its key. */
+  static _appendLog(record: TelemetryRecord): string | undefined {
+    if (typeof record.ts !== 'number') return undefined;
+    const log = StorageBackend.records(Stores.answerLog);
+    let key = answerLogKey(record.ts, String(record.id ?? ''));
+    // The same card answered twice within a millisecond (a test, a fast replay) keeps both.
+    for (let n = 2; log.has(key); n += 1) key = `${answerLogKey(record.ts, String(record.id ?? ''))}-${n}`;
+    const changes: RecordChange[] = [{ kind: 'put', store: Stores.answerLog, key, value: asStored(record) }];
+    const over = log.size + 1 - RATE_LOG_CAP;
+    if (over > 0) for (const old of sortedKeys(log).slice(0, over)) changes.push({ kind: 'delete', store: Stores.answerLog, key: old });
+    StorageBackend.change(changes);
+    return key;
   }
 
   /** [known, total] over the newest picture-side answers of `pair` (all pairs when empty). */
@@ -318,42 +315,19 @@ export class Telemetry {
 
   private static async _sendOldestBatch(): Promise<number> {
     if (!Telemetry.sendToServer) return 0;
-    // Another tab may have delivered or queued events a moment ago.
-    StorageBackend.refresh(TelemetryKeys.outbox);
-    const stored = readOwnList(TelemetryKeys.outbox);
-    if (stored.kind !== 'list' || stored.items.length === 0) return 0;
-    const batch = stored.items.slice(0, MAX_BATCH_EVENTS);
+    // Events queued here are in the database before the batch is read, so another tab sees them.
+    await StorageBackend.flush();
+    const outbox = StorageBackend.records(Stores.outbox);
+    const ids = sortedKeys(outbox).slice(0, MAX_BATCH_EVENTS);
+    if (ids.length === 0) return 0;
+    const batch = ids.map((id) => outbox.get(id));
     const status = await postJson(Telemetry.ingestBase() + WirePaths.events, JSON.stringify({ events: batch }));
     if (status < 200 || status > 299) return 0;
-    Telemetry._removeDelivered(batch);
-    // Stored before the next tab may deliver, so it does not send these again.
-    StorageBackend.persist(TelemetryKeys.outbox);
+    // Exactly the accepted events leave, by id; events logged during the wait stay.
+    Telemetry.withdraw(ids);
+    // Committed before the next tab may deliver, so it does not send these again.
+    await StorageBackend.flush();
     return batch.length;
-  }
-
-  /**
-   * Takes exactly the accepted events out of the outbox as it stands when the removal
-   * persists, by "event_id" (an event without one, by its text), wherever the cap or other
-   * tabs have moved them. Events logged during the wait stay.
-   */
-  private static _removeDelivered(batch: unknown[]): void {
-    const delivered = new Map<string, number>();
-    for (const event of batch) {
-      const key = eventKey(event);
-      delivered.set(key, (delivered.get(key) ?? 0) + 1);
-    }
-    updateList(TelemetryKeys.outbox, (items, kind) => {
-      if (kind === 'unusable') return undefined;
-      const toRemove = new Map(delivered);
-      const remaining = items.filter((event) => {
-        const key = eventKey(event);
-        const count = toRemove.get(key) ?? 0;
-        if (count === 0) return true;
-        toRemove.set(key, count - 1);
-        return false;
-      });
-      return remaining.length === items.length ? undefined : remaining;
-    });
   }
 }
 
@@ -373,89 +347,14 @@ function newEventId(): string {
 }
 
 /**
- * The list text each key was last given here, with the array it was encoded from. Every
- * answer reads the whole outbox and rate log back; while the stored text is still exactly
- * that text, decoding it would give an equal array, so the kept one serves instead. Kept
- * arrays and their elements are never changed and never handed outside this module.
+ * The keys oldest first: in the order they were added here, after those the start loaded in
+ * key order (events by id, microseconds first; answer-log records by time).
  */
-const lastWrittenLists = new Map<string, { text: string; items: unknown[] }>();
-
-/** As `readList`, reusing the array of the text last written here while it still stands. */
-function readOwnList(key: string): StoredList {
-  return listOfText(key, StorageBackend.read(key));
+function sortedKeys(records: ReadonlyMap<string, unknown>): string[] {
+  return [...records.keys()];
 }
 
-function listOfText(key: string, text: string | undefined): StoredList {
-  const last = lastWrittenLists.get(key);
-  if (text && last !== undefined && text === last.text) return { kind: 'list', items: last.items };
-  return decodeList(text);
-}
-
-function readList(key: string): StoredList {
-  return decodeList(StorageBackend.read(key));
-}
-
-function decodeList(text: string | undefined): StoredList {
-  if (!text) return { kind: 'empty' };
-  try {
-    const decoded: unknown = JSON.parse(text);
-    return Array.isArray(decoded) ? { kind: 'list', items: decoded } : { kind: 'unusable' };
-  } catch {
-    return { kind: 'unusable' };
-  }
-}
-
-function listOrEmpty(stored: StoredList): unknown[] {
-  return stored.kind === 'list' ? stored.items : [];
-}
-
-/**
- * Changes a stored list by `change`, given its items (none when absent or unusable) and what
- * the text was; undefined from `change` leaves the text as it is. Runs again on the stored text
- * when another tab changes it, so no change of either is lost: each change must be one that
- * running twice does not repeat.
- */
-function updateList(key: string, change: (items: readonly unknown[], kind: StoredList['kind']) => unknown[] | undefined): void {
-  const run = (text: string | undefined): string | undefined => {
-    const stored = listOfText(key, text);
-    const items = change(listOrEmpty(stored), stored.kind);
-    if (items === undefined) return undefined;
-    const [next, kept] = encodeList(items);
-    lastWrittenLists.set(key, { text: next, items: kept });
-    return next;
-  };
-  StorageBackend.updateLater(key, run, { repeatable: true });
-}
-
-/** What identifies a queued event: its "event_id", or its whole text when it has none. */
-function eventKey(event: unknown): string {
-  const id = isJsonObject(event) ? event['event_id'] : undefined;
-  return typeof id === 'string' ? `id:${id}` : `text:${jsonOrEmpty(event)}`;
-}
-
-/** A value's JSON text, or "" for one nested too deep to encode (it decoded from outside text). */
-function jsonOrEmpty(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return '';
-  }
-}
-
-/** The list's text and the items it holds: one nested too deep to encode again is dropped. */
-function encodeList(items: unknown[]): [string, unknown[]] {
-  try {
-    return [JSON.stringify(items), items];
-  } catch {
-    const kept = items.filter((item) => jsonOrEmpty(item) !== '');
-    return [JSON.stringify(kept), kept];
-  }
-}
-
-/**
- * `value` as it will read back from the stored text, detached from the caller's object, so
- * a kept list stays equal to a fresh decode whatever the caller later does with it.
- */
+/** `value` as it will read back from the database, detached from the caller's object. */
 function asStored(value: unknown): unknown {
   return (JSON.parse(JSON.stringify([value])) as unknown[])[0];
 }

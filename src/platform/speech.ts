@@ -29,10 +29,8 @@ export class TtsService {
     if (word === '') return;
     speakThroughBackend(word, rate);
     TtsService._warm = [word, ...TtsService._warm.filter((w) => w !== word)].slice(0, WARM_LIMIT);
-    // Put in front of the list as stored then, so words another tab spoke meanwhile stay.
-    StorageBackend.update(WARM_KEY, (text) => [word, ...wordsOf(text).filter((w) => w !== word)].slice(0, WARM_LIMIT).join('\n'), {
-      repeatable: true,
-    });
+    // Put in front of the list as this run reads it, with the words another tab spoke.
+    StorageBackend.update(WARM_KEY, (text) => [word, ...wordsOf(text).filter((w) => w !== word)].slice(0, WARM_LIMIT).join('\n'));
   }
 
   static resetForTests(): void {

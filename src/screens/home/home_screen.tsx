@@ -2,7 +2,8 @@
  * The hub as drawn: hero, mini tiles, shelf / pack / queue chips, the preview row and the
  * links, all read from `HomeScreenState`.
  */
-import { useDeferredValue, useState, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, useState, type ReactNode } from 'react';
+import { StorageBackend } from '../../data/store';
 import type { FlashCard } from '../../learning/card';
 import { GradientScaffold } from '../../app/gradient_scaffold';
 import { SkinStore, type QDSkin } from '../../app/skins';
@@ -19,6 +20,7 @@ export function HomeScreen() {
   const snackbar = useSnackbar();
   const s = useScreenState(() => new HomeScreenState({ navigator, snackbar }));
   useOfflineReadiness(s._loading ? undefined : s._cards, snackbar);
+  useEffect(() => StorageBackend.onExternalChange(() => s._storeChanged()), [s]);
   const skin = SkinStore.current;
   if (s._loading) return <HomeLoading skin={skin} failed={s.loadFailed} onRetry={() => s.retryLoad()} />;
 

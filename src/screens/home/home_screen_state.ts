@@ -15,7 +15,7 @@ import { GameStats } from '../../data/preferences/daily_goal';
 import { SkinStore, SoundStore } from '../../app/skins';
 // The owning modules, not the `CardStorage` facade: that one brings the exchange code, which home
 // does not need to be drawn.
-import { IdLists, readIds } from '../../data/id_lists';
+import { IdLists, idSet, readIds } from '../../data/id_lists';
 import { loadProgressInSteps } from '../../data/progress_store';
 import { answersToday, getStreak } from '../../data/review_log';
 import { inSteps } from '../../data/work_steps';
@@ -175,6 +175,11 @@ export class HomeScreenState extends ScreenState {
     if (GameStats.claimGoalReached(answersToday())) this._message(HomeMessages.goalReached);
   }
 
+  /** Another tab answered or changed settings: the counts are drawn again from the store. */
+  _storeChanged(): void {
+    if (!this._loading && !this.disposed) this.changed();
+  }
+
   retryLoad(): void {
     if (!this.loadFailed) return;
     this.loadFailed = false;
@@ -235,8 +240,8 @@ export class HomeScreenState extends ScreenState {
     return LessonQueue.build(this._shelfCards, {
       filter: this._lessonFilter,
       textOnly: false,
-      known: new Set(readIds(IdLists.known)),
-      badImage: new Set(readIds(IdLists.badImage)),
+      known: idSet(IdLists.known),
+      badImage: idSet(IdLists.badImage),
     });
   }
 
@@ -256,7 +261,7 @@ export class HomeScreenState extends ScreenState {
 
   /** Cards with a picture on the shelf not marked known, whatever the pack and queue chip. */
   get remaining(): number {
-    const known = new Set(readIds(IdLists.known));
+    const known = idSet(IdLists.known);
     return this._shelfCards.filter((c) => c.hasImage && !known.has(c.id)).length;
   }
 
@@ -370,7 +375,7 @@ export class HomeScreenState extends ScreenState {
     const shelf = this._shelfCards;
     const shelfIds = new Set(shelf.map((c) => c.id));
     // Each stored entry counts once as it stands, duplicates included.
-    const matching = (key: string) => readIds(key).filter((id) => shelfIds.has(id)).length;
+    const matching = (key: string) => [...idSet(key)].filter((id) => shelfIds.has(id)).length;
     const { lists, stats, cardBrowser, importExport, settings } = this._routes;
     const listOf = (listKey: string, title: string) =>
       lists && (() => lists({ cards: this._shelfCards, listKey, title }));

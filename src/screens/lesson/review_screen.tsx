@@ -4,7 +4,7 @@
  */
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { skinCssVariables, SkinStore, SoundStore } from '../../app/skins';
-import { afterNextPaint, StorageBackend } from '../../data/store';
+import { afterNextPaint } from '../../data/store';
 import { cardLanguages } from '../../learning/card_languages';
 import { horizontalDragProps, type DragTracking } from '../../ui/drag';
 import { useBackHandler, useIsTopScreen, useNavigator, useSnackbar } from '../../ui/navigator';
@@ -66,23 +66,6 @@ export function ReviewScreen(props: ReviewScreenProps) {
       s._prepareUpcoming();
     });
   });
-
-  useEffect(() => {
-    // The store flushes on these too, but a progress write waiting for its frame comes first.
-    const flush = () => {
-      s._flushProgress();
-      StorageBackend.flush();
-    };
-    const onVisibility = () => {
-      if (document.visibilityState === 'hidden') flush();
-    };
-    window.addEventListener('pagehide', flush);
-    document.addEventListener('visibilitychange', onVisibility);
-    return () => {
-      window.removeEventListener('pagehide', flush);
-      document.removeEventListener('visibilitychange', onVisibility);
-    };
-  }, [s]);
 
   const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
     if (isOwnActivation(event)) return;

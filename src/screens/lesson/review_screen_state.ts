@@ -123,15 +123,11 @@ export function checkpointRequest(cards: FlashCard[]): ScreenDescriptor & { card
   return { name: 'checkpoint', cards, build: () => createElement(CheckpointScreen, { cards }) };
 }
 
-/**
- * Runs a callback once the frame now being prepared has been painted. The lesson hands it its
- * progress write: merging and encoding every stored card takes longer than a frame on a large
- * deck, and the learner should see the next card first.
- */
+/** Runs a callback once the frame now being prepared has been painted. */
 export type AfterPaint = (callback: () => void) => void;
 
 export interface ReviewScreenOptions {
-  /** Without one (as in tests) progress is written at once, inside the answer. */
+  /** Kept for callers that pass one; the store itself commits after the paint. */
   afterPaint?: AfterPaint;
   /** The bar that offers "Отменить" after each answer. */
   snackbar?: DismissibleSnackbar;
@@ -160,11 +156,7 @@ export class ReviewScreenState extends ScreenState {
   _imageRecall: [number, number] | undefined;
 
   private readonly _navigator: Navigator;
-  private readonly _afterPaint: AfterPaint | undefined;
   private readonly _snackbar: DismissibleSnackbar | undefined;
-  private _savePending = false;
-  /** The cards answered, undone or flagged since the last progress save: the only ones an answer changes. */
-  private readonly _unsaved = new Set<FlashCard>();
   private _sessionEndId: string | undefined;
   /** The last answer, while it can still be undone. */
   private _lastAnswer: AnsweredCard | undefined;
@@ -181,9 +173,8 @@ export class ReviewScreenState extends ScreenState {
    */
   private readonly _optionsMade = new WeakMap<FlashCard, { word?: string[]; translation?: string[] }>();
 
-  constructor(props: ReviewScreenProps, navigator: Navigator, { afterPaint, snackbar }: ReviewScreenOptions = {}) {
+  constructor(props: ReviewScreenProps, navigator: Navigator, { snackbar }: ReviewScreenOptions = {}) {
     super();
-    this._afterPaint = afterPaint;
     this._snackbar = snackbar;
     this.cards = props.cards;
     this.filter = props.filter;
@@ -486,10 +477,7 @@ export class ReviewScreenState extends ScreenState {
 
   /** "Закрыть": progress is saved once more; no "session_end" is sent. */
   _close(): void {
-    this._savePending = false;
-    this._unsaved.clear();
     CardStorage.saveProgress(this.cards);
-    CardStorage.writeProgressSoon();
     this._navigator.pop();
   }
 
@@ -552,34 +540,18 @@ export class ReviewScreenState extends ScreenState {
     return { textTotal: this._knowCount + this._dontKnowCount, textKnown: this._knowCount, imageKnown, imageTotal };
   }
 
-  /** Writes a progress save that is still waiting for its frame (the page is going away). */
-  _flushProgress(): void {
-    if (!this._savePending) return;
-    this._savePending = false;
-    // Of ten thousand cards, only these can have changed: the others are not compared each answer.
-    CardStorage.saveProgress([...this._unsaved]);
-    this._unsaved.clear();
-  }
-
   override dispose(): void {
-    this._flushProgress();
-    CardStorage.writeProgressSoon();
     this._focusNode.release();
     this._stopwatch.stop();
     super.dispose();
   }
 
-  /** One write per painted frame however many answers came before it, the cards they changed included. */
+  /**
+   * The card's progress joins the answer's other changes: the store commits them together
+   * once the next card is painted. Of ten thousand cards, only this one can have changed.
+   */
   private _saveProgress(card: FlashCard): void {
-    this._unsaved.add(card);
-    if (!this._afterPaint) {
-      this._savePending = true;
-      this._flushProgress();
-      return;
-    }
-    if (this._savePending) return;
-    this._savePending = true;
-    this._afterPaint(() => this._flushProgress());
+    CardStorage.saveProgress([card]);
   }
 
   private _forgetLastAnswer(): void {

@@ -4,11 +4,14 @@ import { platformLocaleText, resolveStartLocale, SUPPORTED_LOCALES, textDirectio
 import { StorageBackend } from '../../../src/data/store';
 import { brightnessFor, QDAppState, QDTheme, ThemeMode } from '../../../src/app/app_root';
 import { installLocalStorage, MemoryStorage } from '../helpers/memory_storage';
+import { freshDatabase, restart } from '../helpers/fake_database';
 
 let storage: MemoryStorage;
 
 async function startWith(stored: Record<string, string>, platformLocale: string | undefined): Promise<QDAppState> {
   StorageBackend.resetForTests();
+  freshDatabase();
+  // Stored by an earlier version: moved into the database at start.
   storage = new MemoryStorage();
   for (const [key, value] of Object.entries(stored)) storage.data.set(key, value);
   installLocalStorage(storage);
@@ -84,15 +87,15 @@ describe('QDAppState setters', () => {
     await startWith({}, 'en-GB');
   });
 
-  it('writes the mode through and notifies the frame', () => {
+  it('writes the mode through and notifies the frame', async () => {
     const app = new QDAppState({ platformLocale: () => 'en' });
     let rebuilds = 0;
     app.subscribe(() => (rebuilds += 1));
     app.setThemeMode(ThemeMode.system);
     expect(StorageBackend.read('qd_theme_mode')).toBe('system');
-    StorageBackend.flush();
-    expect(storage.data.get('qd_theme_mode')).toBe('system');
     expect(rebuilds).toBe(1);
+    await restart();
+    expect(StorageBackend.read('qd_theme_mode')).toBe('system');
   });
 
   it.each([
@@ -119,9 +122,8 @@ describe('QDAppState setters', () => {
     const app = new QDAppState({ platformLocale: () => 'en' });
     app.setThemeMode(ThemeMode.light);
     app.setLocale('he');
-    StorageBackend.flush();
-    const saved = Object.fromEntries(storage.data);
-    const next = await startWith(saved, 'en');
+    await restart();
+    const next = new QDAppState({ platformLocale: () => 'en' });
     expect([next.themeMode, next.locale, next.textDirection]).toEqual(['light', 'he', 'rtl']);
   });
 });

@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FlashCard } from '../../../src/learning/card';
-import { DeckExtras, IMPORTED_KEY, OVERRIDES_KEY } from '../../../src/data/deck_extras';
+import { DeckExtras } from '../../../src/data/deck_extras';
 import { DeckImports } from '../../../src/data/deck_imports';
 import { CardStorage } from '../../../src/data/card_storage';
 import { StorageBackend } from '../../../src/data/store';
 import { fixtureCards } from '../helpers/fixture_deck';
-import { installLocalStorage, MemoryStorage } from '../helpers/memory_storage';
-
-let disk: MemoryStorage;
+import { freshDatabase, restart } from '../helpers/fake_database';
+import { seedText, storedText } from '../helpers/stored_text';
 
 /** What home does on every load: the deck, the extras, then the stored progress. */
 function loadDeck(): FlashCard[] {
@@ -16,18 +15,10 @@ function loadDeck(): FlashCard[] {
   return cards;
 }
 
-/** Closes the app and starts it again on the same browser storage. */
-async function restart(): Promise<void> {
-  StorageBackend.flush();
-  StorageBackend.resetForTests();
-  await StorageBackend.init();
-}
-
 /** A fresh device: empty storage. */
 async function freshDevice(): Promise<void> {
   StorageBackend.resetForTests();
-  disk = new MemoryStorage();
-  installLocalStorage(disk);
+  freshDatabase();
   await StorageBackend.init();
 }
 
@@ -47,7 +38,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
-  installLocalStorage(undefined);
 });
 
 describe('corrections', () => {
@@ -72,7 +62,7 @@ describe('corrections', () => {
     DeckExtras.recordCorrection(cat, before);
     await restart();
     expect(byId(loadDeck(), 'c02').mnemonicRu).toBe('Кэт — кот на печи');
-    expect(JSON.parse(StorageBackend.read(OVERRIDES_KEY)!)).toEqual({ c02: { mnemonic_ru: 'Кэт — кот на печи' } });
+    expect(JSON.parse(storedText('qd_card_overrides')!)).toEqual({ c02: { mnemonic_ru: 'Кэт — кот на печи' } });
   });
 
   test('only the changed field is pinned; a later correction of the other keeps the first', () => {
@@ -87,7 +77,7 @@ describe('corrections', () => {
   test('saving unchanged texts writes nothing', () => {
     const apple = byId(loadDeck(), 'c01');
     DeckExtras.recordCorrection(apple, { translation: apple.translation, mnemonic: apple.mnemonic });
-    expect(StorageBackend.read(OVERRIDES_KEY)).toBeUndefined();
+    expect(storedText('qd_card_overrides')).toBeUndefined();
   });
 
   test('an id like "__proto__" is kept as a plain entry', () => {
@@ -305,9 +295,9 @@ describe('removing imported cards', () => {
 
   test('a built-in id removes nothing and writes nothing', () => {
     withImports();
-    const stored = StorageBackend.read(IMPORTED_KEY);
+    const stored = storedText('qd_imported');
     expect(DeckExtras.removeImported(['c01'])).toBe(0);
-    expect(StorageBackend.read(IMPORTED_KEY)).toBe(stored);
+    expect(storedText('qd_imported')).toBe(stored);
     expect(loadDeck()).toHaveLength(15);
   });
 
@@ -323,11 +313,11 @@ describe('removing imported cards', () => {
 
 describe('unreadable stored extras never stop the deck loading', () => {
   test.each([
-    { key: IMPORTED_KEY, value: '{not json' },
-    { key: IMPORTED_KEY, value: '{"id":"x"}' },
-    { key: IMPORTED_KEY, value: '[{"id":"x","word":5},{"id":"y","word":"fine"}]' },
-    { key: OVERRIDES_KEY, value: '[1,2]' },
-    { key: OVERRIDES_KEY, value: '{"c01":{"translation":7},"c02":"cat"}' },
+    { key: 'qd_imported', value: '{not json' },
+    { key: 'qd_imported', value: '{"id":"x"}' },
+    { key: 'qd_imported', value: '[{"id":"x","word":5},{"id":"y","word":"fine"}]' },
+    { key: 'qd_card_overrides', value: '[1,2]' },
+    { key: 'qd_card_overrides', value: '{"c01":{"translation":7},"c02":"cat"}' },
   ])('$key = $value', ({ key, value }) => {
     StorageBackend.write(key, value);
     const cards = loadDeck();
@@ -337,7 +327,7 @@ describe('unreadable stored extras never stop the deck loading', () => {
   });
 
   test('a damaged entry costs only itself', () => {
-    StorageBackend.write(IMPORTED_KEY, '[{"id":"x","word":5},{"id":"y","word":"fine"}]');
+    seedText('qd_imported', '[{"id":"x","word":5},{"id":"y","word":"fine"}]');
     expect(loadDeck().slice(12).map((c) => c.id)).toEqual(['y']);
   });
 });
@@ -355,8 +345,8 @@ describe('the extras applied in steps', () => {
     ['unreadable imports', '{not json', '{"c01":{"translation":7}}'],
     ['damaged entries among good ones', '[{"id":"x","word":5},7,{"id":"y","word":"fine"}]', '[1,2]'],
   ])('join the deck as apply joins it: %s', async (_case, imported, overrides) => {
-    if (imported !== undefined) StorageBackend.write(IMPORTED_KEY, imported);
-    if (overrides !== undefined) StorageBackend.write(OVERRIDES_KEY, overrides);
+    if (imported !== undefined) seedText('qd_imported', imported);
+    if (overrides !== undefined) seedText('qd_card_overrides', overrides);
     const stepped = await DeckExtras.applyInSteps(fixtureCards());
     expect(stepped).toEqual(DeckExtras.apply(fixtureCards()));
     expect(stepped.filter((card) => DeckExtras.isImported(card)).map((card) => card.id)).toEqual(stepped.slice(12).map((card) => card.id));

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { read, freshStoreEachTest, write } from '../helpers/fresh_store';
 import { IdLists, addId, hasId, readIds, removeId } from '../../../src/data/id_lists';
+import { seedText, storedText } from '../helpers/stored_text';
 
 freshStoreEachTest();
 
@@ -12,26 +13,27 @@ describe('id lists', () => {
     ['an object', '{"a":1}', []],
     ['mixed elements', '["a",1,null,true,2.5]', ['a', '1', 'null', 'true', '2.5']],
   ])('a list %s reads as %j', (_name, stored, ids) => {
-    if (stored !== undefined) write(IdLists.known, stored);
+    if (stored !== undefined) seedText(IdLists.known, stored);
     expect(readIds(IdLists.known)).toEqual(ids);
   });
 
-  test('addId appends once and writes nothing for an id already there', () => {
+  test('addId appends once, in the order the ids joined', () => {
+    addId(IdLists.fails, 'c02');
     addId(IdLists.fails, 'c01');
     addId(IdLists.fails, 'c02');
-    expect(read(IdLists.fails)).toBe('["c01","c02"]');
-    write(IdLists.fails, '[ "c01" ]');
-    addId(IdLists.fails, 'c01');
-    expect(read(IdLists.fails)).toBe('[ "c01" ]');
+    expect(readIds(IdLists.fails)).toEqual(['c02', 'c01']);
+    seedText(IdLists.fails, '["c00"]');
+    addId(IdLists.fails, 'c03');
+    expect(readIds(IdLists.fails)).toEqual(['c00', 'c02', 'c01', 'c03']);
   });
 
-  test('removeId drops every copy and rewrites the list even when nothing was dropped', () => {
-    write(IdLists.badImage, '["a","b","a"]');
+  test('a moved list keeps one place per id; removeId takes it off, an absent id changes nothing', () => {
+    seedText(IdLists.badImage, '["a","b","a"]');
+    expect(readIds(IdLists.badImage)).toEqual(['a', 'b']);
     removeId(IdLists.badImage, 'a');
-    expect(read(IdLists.badImage)).toBe('["b"]');
-    write(IdLists.badImage, '[ "b" ]');
+    expect(storedText(IdLists.badImage)).toBe('["b"]');
     removeId(IdLists.badImage, 'zzz');
-    expect(read(IdLists.badImage)).toBe('["b"]');
+    expect(storedText(IdLists.badImage)).toBe('["b"]');
   });
 
   test('hasId follows every change of the list: added, removed, replaced by another tab', () => {
@@ -40,12 +42,12 @@ describe('id lists', () => {
     expect(hasId(IdLists.known, 'c01')).toBe(true);
     removeId(IdLists.known, 'c01');
     expect(hasId(IdLists.known, 'c01')).toBe(false);
-    write(IdLists.known, '["c02",3]');
+    seedText(IdLists.known, '["c02",3]');
     expect([hasId(IdLists.known, 'c02'), hasId(IdLists.known, '3'), hasId(IdLists.known, 'c01')]).toEqual([true, true, false]);
   });
 
   test('a following write replaces an unreadable list', () => {
-    write(IdLists.known, '{broken');
+    seedText(IdLists.known, '{broken');
     addId(IdLists.known, 'c05');
     expect(readIds(IdLists.known)).toEqual(['c05']);
   });

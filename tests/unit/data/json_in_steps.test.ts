@@ -1,7 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it, test, vi } from 'vitest';
-import { decodeJsonInSteps, parseJsonInSteps, type JsonStepOptions } from '../../../src/data/json_in_steps';
-import { decodeJson } from '../../../src/learning/json';
+import { parseJsonInSteps, type JsonStepOptions } from '../../../src/data/json_in_steps';
 
 /** Every container taken apart, however small, so the scan meets each case. */
 const EVERYWHERE: JsonStepOptions = { parseWholeBelow: 0 };
@@ -107,9 +106,5 @@ describe('JSON read in steps', () => {
     }
     expect(read).toStrictEqual(JSON.parse(text));
     expect(otherTasks).toBeGreaterThanOrEqual(2);
-  });
-
-  test.each([[undefined], [''], ['{"a":'], ['[1,]'], ['{"a":1}'], ['null'], ['"x"']])('decodes %j as decodeJson does', async (text) => {
-    expect(await decodeJsonInSteps(text, EVERYWHERE)).toStrictEqual(decodeJson(text));
   });
 });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { read, setDay, freshStoreEachTest, write } from '../helpers/fresh_store';
 import { berlinHonoured, setZone } from '../helpers/time_zone';
 import { answersToday, getReviewLog, getStreak, recordReview, withdrawReview } from '../../../src/data/review_log';
+import { seedText, storedText } from '../helpers/stored_text';
 
 freshStoreEachTest();
 
@@ -64,13 +65,18 @@ describe('streak and review log', () => {
   test.each([
     ['not JSON', '{"2026-01-10":'],
     ['an array', '[1]'],
-    ['a fractional count', '{"2026-01-09":2,"2026-01-08":1.5}'],
+    ['a fractional count', '{"2026-01-08":1.5}'],
     ['a text count', '{"2026-01-09":"2"}'],
   ])('a review log that is %s reads as empty and is replaced by the next answer', (_name, stored) => {
-    write('qd_review_log', stored);
+    seedText('qd_review_log', stored);
     expect(getReviewLog().size).toBe(0);
     recordReview();
-    expect(read('qd_review_log')).toBe('{"2026-01-10":1}');
+    expect(storedText('qd_review_log')).toBe('{"2026-01-10":1}');
+  });
+
+  test('an unreadable count costs only its own day', () => {
+    seedText('qd_review_log', '{"2026-01-09":2,"2026-01-08":1.5,"2026-01-07":"3"}');
+    expect([...getReviewLog()]).toEqual([['2026-01-09', 2]]);
   });
 });
 
@@ -94,7 +100,7 @@ describe('taking an answer back', () => {
   });
 
   test('today\'s answers read the log for the current local date only', () => {
-    write('qd_review_log', '{"2026-01-09":7,"2026-01-10":3}');
+    seedText('qd_review_log', '{"2026-01-09":7,"2026-01-10":3}');
     expect(answersToday()).toBe(3);
     setDay(2026, 1, 11, 0, 1);
     expect(answersToday()).toBe(0);

@@ -98,11 +98,11 @@ const cases: [string, () => Case][] = [
     () => ({
       before: () => Telemetry.enqueue({ event_type: 'session_start', pair: 'mine-1' }),
       other: () => {
-        const stored = json(TelemetryKeys.outbox) as unknown[];
-        shared.setItem(TelemetryKeys.outbox, JSON.stringify([...stored, { event_type: 'session_start', pair: 'other', event_id: 'x-1' }]));
+        const stored = json('qd_outbox') as unknown[];
+        shared.setItem('qd_outbox', JSON.stringify([...stored, { event_type: 'session_start', pair: 'other', event_id: 'x-1' }]));
       },
       mine: () => Telemetry.enqueue({ event_type: 'session_start', pair: 'mine-2' }),
-      check: () => expect((json(TelemetryKeys.outbox) as { pair: string }[]).map((e) => e.pair)).toEqual(['mine-1', 'other', 'mine-2']),
+      check: () => expect((json('qd_outbox') as { pair: string }[]).map((e) => e.pair)).toEqual(['mine-1', 'other', 'mine-2']),
     }),
   ],
   [
@@ -110,11 +110,11 @@ const cases: [string, () => Case][] = [
     () => ({
       before: () => Telemetry._appendLog({ id: 'mine-1' }),
       other: () => {
-        const stored = json(TelemetryKeys.rateLog) as unknown[];
-        shared.setItem(TelemetryKeys.rateLog, JSON.stringify([...stored, { id: 'other' }]));
+        const stored = json('qd_rate_log') as unknown[];
+        shared.setItem('qd_rate_log', JSON.stringify([...stored, { id: 'other' }]));
       },
       mine: () => Telemetry._appendLog({ id: 'mine-2' }),
-      check: () => expect((json(TelemetryKeys.rateLog) as { id: string }[]).map((r) => r.id)).toEqual(['mine-1', 'other', 'mine-2']),
+      check: () => expect((json('qd_rate_log') as { id: string }[]).map((r) => r.id)).toEqual(['mine-1', 'other', 'mine-2']),
     }),
   ],
   (() => {
@@ -214,11 +214,11 @@ describe('delivered events leave the outbox by id', () => {
       const delivering = Telemetry.flush();
       await vi.waitFor(() => expect(server.batches).toHaveLength(1), { timeout: 10_000 });
       // Meanwhile the other tab drops "a" by the cap and queues "c".
-      const stored = json(TelemetryKeys.outbox) as unknown[];
-      shared.setItem(TelemetryKeys.outbox, JSON.stringify([...stored.slice(1), { event_type: 'session_start', pair: 'c', event_id: 'o-1' }]));
+      const stored = json('qd_outbox') as unknown[];
+      shared.setItem('qd_outbox', JSON.stringify([...stored.slice(1), { event_type: 'session_start', pair: 'c', event_id: 'o-1' }]));
       await delivering;
       StorageBackend.flush();
-      expect((json(TelemetryKeys.outbox) as { pair: string }[]).map((e) => e.pair)).toEqual(['c']);
+      expect((json('qd_outbox') as { pair: string }[]).map((e) => e.pair)).toEqual(['c']);
     } finally {
       await Telemetry.whenIdle();
       await server.stop();

@@ -1,8 +1,9 @@
 import { beforeEach, expect, it, test } from 'vitest';
 import { AdGate } from '../../../src/data/wrong_answer_counter';
 import { StorageBackend } from '../../../src/data/store';
+import { seedText, storedText } from '../helpers/stored_text';
 
-const stored = () => StorageBackend.read('qd_wrong_by_id');
+const stored = () => storedText('qd_wrong_by_id');
 
 beforeEach(() => {
   StorageBackend.resetForTests();
@@ -15,20 +16,20 @@ it('counts misses per card and rewrites the whole map', () => {
   expect(stored()).toBe('{"c1":2,"c2":1}');
 });
 
-it('truncates stored numbers to integers', () => {
-  StorageBackend.write('qd_wrong_by_id', '{"c1": 2.9, "c2": -1.5}');
-  expect([...AdGate._map()]).toEqual([['c1', 2], ['c2', -1]]);
+it('truncates stored numbers to integers; a count below one is none', () => {
+  seedText('qd_wrong_by_id', '{"c1": 2.9, "c2": -1.5}');
+  expect([...AdGate._map()]).toEqual([['c1', 2]]);
   expect(AdGate.recordWrong('c1')).toBe(3);
 });
 
 test.each(['', 'not json', '[1,2]', 'null', '7'])('treats stored %j as an empty map', (text) => {
-  StorageBackend.write('qd_wrong_by_id', text);
+  seedText('qd_wrong_by_id', text);
   expect(AdGate.recordWrong('c1')).toBe(1);
   expect(stored()).toBe('{"c1":1}');
 });
 
 it('drops entries that are not numbers and keeps the rest', () => {
-  StorageBackend.write('qd_wrong_by_id', '{"a": "3", "b": 4, "c": null}');
+  seedText('qd_wrong_by_id', '{"a": "3", "b": 4, "c": null}');
   expect(AdGate.recordWrong('d')).toBe(1);
   expect(JSON.parse(stored()!)).toEqual({ b: 4, d: 1 });
 });

@@ -4,14 +4,15 @@ import { StorageBackend } from '../../../src/data/store';
 import { DEFAULT_INGEST_BASE, Telemetry, TelemetryKeys } from '../../../src/delivery/telemetry';
 import { transportSettings } from '../../../src/delivery/transport';
 import { gate, LoopbackServer, until } from '../helpers/loopback_server';
-import { installLocalStorage, MemoryStorage } from '../helpers/memory_storage';
+import { freshDatabase, restart } from '../helpers/fake_database';
+import { seedText, storedText } from '../helpers/stored_text';
 
 let server: LoopbackServer;
 
 const card = () => new FlashCard({ id: 'c7', languagePair: 'ru-en', reps: 12, lapses: 2, state: 'review' });
 
 function outbox(): Record<string, unknown>[] {
-  return JSON.parse(StorageBackend.read(TelemetryKeys.outbox) ?? '[]') as Record<string, unknown>[];
+  return JSON.parse(storedText('qd_outbox') ?? '[]') as Record<string, unknown>[];
 }
 
 /** Queues `n` numbered events without starting a flush. */
@@ -118,22 +119,18 @@ describe('events', () => {
 
 describe('device identifier', () => {
   it('is 32 lowercase hex characters, kept across restarts and after an erase', async () => {
-    const storage = new MemoryStorage();
-    installLocalStorage(storage);
+    freshDatabase();
     try {
       await StorageBackend.init();
       const id = Telemetry.deviceId();
       expect(id).toMatch(/^[0-9a-f]{32}$/);
-      StorageBackend.flush();
-      StorageBackend.resetForTests();
-      await StorageBackend.init();
+      await restart();
       expect(Telemetry.deviceId()).toBe(id);
       Telemetry.setIngest(server.base);
       expect(await Telemetry.eraseServer()).toBe(200);
       expect(Telemetry.deviceId()).toBe(id);
     } finally {
       StorageBackend.resetForTests();
-      installLocalStorage(undefined);
     }
   });
 
@@ -178,7 +175,7 @@ describe('consent and address', () => {
     expect(await Telemetry.serverEventCount()).toBe(0);
     await Telemetry.whenIdle();
     expect(Telemetry.rateLog()).toHaveLength(1);
-    expect(StorageBackend.read(TelemetryKeys.outbox)).toBeUndefined();
+    expect(storedText('qd_outbox')).toBeUndefined();
     expect(server.connections).toBe(0);
   });
 
@@ -233,10 +230,10 @@ describe('outbox', () => {
     expect(outbox()).toHaveLength(3);
   });
 
-  test.each(['{"events": []}', 'not json', '[oops'])('leaves the undecodable outbox %j alone in a flush', async (text) => {
-    StorageBackend.write(TelemetryKeys.outbox, text);
+  test.each(['{"events": []}', 'not json', '[oops', '[{"pair":"no id"}, 3]'])('an undecodable outbox %j moves as no events', async (text) => {
+    seedText('qd_outbox', text);
     expect(await Telemetry.flush()).toBe(0);
-    expect(StorageBackend.read(TelemetryKeys.outbox)).toBe(text);
+    expect(storedText('qd_outbox')).toBeUndefined();
     expect(server.connections).toBe(0);
     Telemetry.enqueue({ event_type: 'x' });
     expect(outbox()).toHaveLength(1);
@@ -284,17 +281,8 @@ describe('outbox', () => {
     expect(pairs(outbox())).toEqual([...numbered('e', 0, 5), 'n0', 'n1']);
   });
 
-  it('works on what another writer stored in between, not on the list it last wrote', async () => {
+  it('a restart of a memory-only run forgets the outbox', async () => {
     queue(2);
-    StorageBackend.write(TelemetryKeys.outbox, JSON.stringify([{ pair: 'other' }]));
-    queue(1, 'n');
-    expect(pairs(outbox())).toEqual(['other', 'n0']);
-    StorageBackend.write(TelemetryKeys.outbox, 'not json');
-    expect(await Telemetry.flush()).toBe(0);
-    expect(StorageBackend.read(TelemetryKeys.outbox)).toBe('not json');
-    queue(1, 'm');
-    expect(pairs(outbox())).toEqual(['m0']);
-    // A restart forgets the outbox of the memory-only store.
     StorageBackend.resetForTests();
     Telemetry.setIngest(server.base);
     queue(1, 'r');
@@ -308,7 +296,8 @@ describe('outbox', () => {
     queue(2);
     const flushing = Telemetry.flush();
     await until(() => server.requests.length === 1);
-    StorageBackend.write(TelemetryKeys.outbox, JSON.stringify([...outbox(), { pair: 'other' }]));
+    // Queued by another tab meanwhile.
+    seedText('qd_outbox', JSON.stringify([{ pair: 'other', event_id: '9-9' }]));
     release.open();
     expect(await flushing).toBe(2);
     expect(pairs(outbox())).toEqual(['other']);
@@ -362,10 +351,10 @@ describe('withdrawing an undone answer', () => {
     expect(Telemetry.rateLog()).toEqual([]);
   });
 
-  test.each(['not json', '{"a":1}'])('leaves an unusable outbox %j as it is', (text) => {
-    StorageBackend.write(TelemetryKeys.outbox, text);
+  it('finds nothing to withdraw for an id not queued', () => {
+    queue(1);
     expect(Telemetry.withdraw(['x'])).toBe(0);
-    expect(StorageBackend.read(TelemetryKeys.outbox)).toBe(text);
+    expect(outbox()).toHaveLength(1);
   });
 });
 
@@ -373,12 +362,12 @@ describe('server calls', () => {
   it('posts the erase with the device identifier and leaves the device as it was', async () => {
     server.reply(204);
     queue(1);
-    const before = StorageBackend.read(TelemetryKeys.outbox);
+    const before = storedText('qd_outbox');
     expect(await Telemetry.eraseServer()).toBe(204);
     const [request] = server.requests;
     expect(request.url).toBe('/api/v1/learner/erase');
     expect(request.body).toBe(JSON.stringify({ device_id: Telemetry.deviceId() }));
-    expect(StorageBackend.read(TelemetryKeys.outbox)).toBe(before);
+    expect(storedText('qd_outbox')).toBe(before);
   });
 
   test.each([
@@ -425,22 +414,21 @@ describe('rate log', () => {
     expect(Object.keys(log[0])).toEqual(['id', 'pair', 'know', 'mode', 'ts']);
   });
 
-  it('reads only object records and treats unusable text as empty', () => {
-    StorageBackend.write(TelemetryKeys.rateLog, '[{"id":"a"}, 3, null, [1], {"id":"b"}]');
+  it('moves only object records with a time, and treats unusable text as empty', () => {
+    seedText('qd_rate_log', '[{"id":"a","ts":1}, 3, null, [1], {"id":"b","ts":2}, {"id":"no time"}]');
     expect(Telemetry.rateLog().map((r) => r.id)).toEqual(['a', 'b']);
-    StorageBackend.write(TelemetryKeys.rateLog, '{"id":"a"}');
+    StorageBackend.resetForTests();
+    seedText('qd_rate_log', '{"id":"a"}');
     expect(Telemetry.rateLog()).toEqual([]);
-    Telemetry._appendLog({ id: 'c' });
-    expect(Telemetry.rateLog()).toEqual([{ id: 'c' }]);
+    Telemetry._appendLog({ id: 'c', ts: 3 });
+    expect(Telemetry.rateLog()).toEqual([{ id: 'c', ts: 3 }]);
   });
 
-  it('appends to what another writer stored in between, and hands out records of its own', () => {
-    Telemetry._appendLog({ id: 'a' });
-    StorageBackend.write(TelemetryKeys.rateLog, JSON.stringify([{ id: 'x' }]));
-    Telemetry._appendLog({ id: 'b' });
+  it('hands out records of its own: changing one changes nothing stored', () => {
+    Telemetry._appendLog({ id: 'a', ts: 1 });
+    Telemetry._appendLog({ id: 'b', ts: 2 });
     Telemetry.rateLog()[0].id = 'changed';
-    Telemetry._appendLog({ id: 'c' });
-    expect(Telemetry.rateLog().map((r) => r.id)).toEqual(['x', 'b', 'c']);
+    expect(Telemetry.rateLog().map((r) => r.id)).toEqual(['a', 'b']);
   });
 
   it('counts the newest 100 picture answers of the pair', () => {
@@ -450,8 +438,8 @@ describe('rate log', () => {
       { pair: 'ru-en', know: 1, mode: 'text_only' },
       { pair: 'de-en', know: 1, mode: 'image' },
       { know: 1 },
-    ];
-    StorageBackend.write(TelemetryKeys.rateLog, JSON.stringify(records));
+    ].map((record, i) => ({ ...record, ts: i }));
+    seedText('qd_rate_log', JSON.stringify(records));
     expect(Telemetry.lastImage('ru-en')).toEqual([60, 100]);
     expect(Telemetry.lastImage('de-en')).toEqual([1, 1]);
     // All pairs: the newest 100 drop two known ru-en answers and take in the other two records.
@@ -459,7 +447,7 @@ describe('rate log', () => {
   });
 
   it('gives 0 of 0 over text-only answers alone', () => {
-    StorageBackend.write(TelemetryKeys.rateLog, JSON.stringify([{ pair: 'ru-en', know: 1, mode: 'text_only' }]));
+    seedText('qd_rate_log', JSON.stringify([{ pair: 'ru-en', know: 1, mode: 'text_only', ts: 1 }]));
     expect(Telemetry.lastImage('ru-en')).toEqual([0, 0]);
   });
 });

@@ -8,6 +8,7 @@ import { HEAT_EMPTY, HEATMAP_DAYS, StatsData } from '../../../src/learning/stati
 import { StatsScreenState } from '../../../src/screens/stats/stats_screen';
 import { StorageBackend } from '../../../src/data/store';
 import { installLocalStorage } from '../helpers/memory_storage';
+import { seedText } from '../helpers/stored_text';
 
 const card = (fields: Partial<FlashCardFields> = {}) => new FlashCard({ id: fields.word ?? 'x', ...fields });
 const many = (n: number, fields: Partial<FlashCardFields>) => Array.from({ length: n }, (_, i) => card({ id: `c${i}`, ...fields }));
@@ -147,14 +148,14 @@ describe('StatsScreenState', () => {
     expect(state.view.figures.streak).toBe(0);
     StorageBackend.write('qd_streak', '3');
     StorageBackend.write('qd_last_review', '2026-06-15');
-    StorageBackend.write('qd_review_log', JSON.stringify({ '2026-06-15': 30 }));
+    seedText('qd_review_log', JSON.stringify({ '2026-06-15': 30 }));
     const view = state.view;
     expect(view.figures.streak).toBe(3);
     expect(view.heatmap.at(-1)).toMatchObject({ count: 30, colour: '#39D353' });
   });
 
   test('an unreadable review log gives an empty heatmap, not a failure', () => {
-    StorageBackend.write('qd_review_log', '{"2026-06-15":"many"}');
+    seedText('qd_review_log', '{"2026-06-15":"many"}');
     expect(new StatsScreenState([]).view.heatmap.every((c) => c.count === 0)).toBe(true);
   });
 

@@ -13,6 +13,7 @@ import { StorageBackend } from '../../../src/data/store';
 import type { DialogOptions, DialogOutcome, Dialogs, Navigator, Snackbar } from '../../../src/ui';
 import { fixtureCards } from '../helpers/fixture_deck';
 import { installLocalStorage, MemoryStorage } from '../helpers/memory_storage';
+import { storedText } from '../helpers/stored_text';
 
 class FakeSnackbar implements Snackbar {
   readonly messages: string[] = [];
@@ -197,7 +198,7 @@ describe('card browser: edit, speak, export', () => {
     ]);
     expect(cards[1]).toMatchObject({ translation: '  кот ', mnemonicRu: 'Кэт на печи', mnemonic: 'line one\nline two' });
     expect(snackbar.messages).toEqual(['Card updated']);
-    expect(JSON.parse(StorageBackend.read('qd_progress')!)['c02'].translation).toBe('  кот ');
+    expect(JSON.parse(storedText('qd_progress')!)['c02'].translation).toBe('  кот ');
 
     const reloaded = loadDeck();
     expect(reloaded[1]).toMatchObject({ translation: '  кот ', mnemonicRu: 'Кэт на печи', mnemonic: 'line one\nline two' });
@@ -210,13 +211,13 @@ describe('card browser: edit, speak, export', () => {
     dialogs.edit = { translation: 'нет' };
     await state._showEditDialog(cards[0]);
     expect(cards[0].translation).toBe('яблоко');
-    expect(StorageBackend.read('qd_progress')).toBeUndefined();
+    expect(storedText('qd_progress')).toBeUndefined();
 
     dialogs.answer = 'save';
     dialogs.edit = {};
     await state._showEditDialog(cards[0]);
     expect(snackbar.messages).toEqual(['Card updated']);
-    expect(StorageBackend.read('qd_progress')).toContain('"c01"');
+    expect(storedText('qd_progress')).toContain('"c01"');
   });
 
   test('an empty word titles the dialog "?"', async () => {
@@ -240,7 +241,7 @@ describe('card browser: edit, speak, export', () => {
     expect(handover.files[0]).toMatchObject({ name: 'qd_deck_2026-01-31.json', type: 'application/json' });
     expect(CardStorage.importFromJson(handover.files[0].text)).toHaveLength(12);
     expect(snackbar.messages).toEqual(['Exported 12 cards to JSON']);
-    expect(Object.keys(JSON.parse(StorageBackend.read('qd_progress')!))).toHaveLength(12);
+    expect(Object.keys(JSON.parse(storedText('qd_progress')!))).toHaveLength(12);
   });
 
   test('a share sheet closed by the learner reports nothing', async () => {
@@ -490,7 +491,7 @@ describe('import/export: importing', () => {
     state.importCards();
     expect(messages.last).toEqual(['Import failed: cards need "word" and "translation"; found "front", "back"', 'failure']);
     expect(navigator.popped).toEqual([]);
-    expect(StorageBackend.read('qd_imported')).toBeUndefined();
+    expect(storedText('qd_imported')).toBeUndefined();
     expect(loadDeck()).toHaveLength(12);
   });
 

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { NOTICE_MS, Notices } from '../../../src/ui/notices';
 import { reportStorageFailures, STORAGE_FAILURE_MESSAGES } from '../../../src/app/storage_notice';
 import { StorageBackend } from '../../../src/data/store';
-import { installLocalStorage, MemoryStorage } from '../helpers/memory_storage';
+import { installLocalStorage } from '../helpers/memory_storage';
+import { freshDatabase, refuseWrites } from '../helpers/fake_database';
 
 afterEach(() => {
   Notices.hide();
@@ -26,15 +27,18 @@ describe('notices from outside any screen', () => {
 
 describe('a refused write of the store', () => {
   test('is told once per run in Russian, with the reason', async () => {
-    const storage = new MemoryStorage();
-    installLocalStorage(storage);
+    freshDatabase();
     await StorageBackend.init();
     const show = vi.spyOn(Notices, 'show');
     reportStorageFailures();
-    storage.failWrites = true;
-    for (const value of ['1', '2', '3']) {
-      StorageBackend.write('qd_streak', value);
-      StorageBackend.flush();
+    const allow = refuseWrites();
+    try {
+      for (const value of ['1', '2', '3']) {
+        StorageBackend.write('qd_streak', value);
+        await StorageBackend.flush();
+      }
+    } finally {
+      allow();
     }
     expect(show.mock.calls).toEqual([[STORAGE_FAILURE_MESSAGES.quota]]);
     expect(STORAGE_FAILURE_MESSAGES.quota).toMatch(/^Не удалось сохранить: хранилище браузера заполнено\./);

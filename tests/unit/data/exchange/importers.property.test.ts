@@ -14,6 +14,7 @@ import { ImportExportScreenState } from '../../../../src/screens/exchange/import
 import type { Navigator } from '../../../../src/ui';
 import { fixtureCards } from '../../helpers/fixture_deck';
 import { installLocalStorage, MemoryStorage } from '../../helpers/memory_storage';
+import { seedText } from '../../helpers/stored_text';
 
 const HEADER_FAILURE = 'the first line is read as the column header and has no comma, semicolon or tab between its columns';
 const PROGRESS_KEY = 'qd_progress';
@@ -145,8 +146,8 @@ describe('an import through the screen touches only its own keys and the cards i
     CardStorage.saveProgress(cards);
     CardStorage.writeIds('qd_known', ['c01', 'c03']);
     StorageBackend.write('qd_streak', '4');
-    StorageBackend.write('qd_review_log', '{"2026-06-14":7}');
-    StorageBackend.write('qd_outbox', '[{"event_id":"e1"}]');
+    seedText('qd_review_log', '{"2026-06-14":7}');
+    seedText('qd_outbox', '[{"event_id":"e1"}]');
     StorageBackend.flush();
     return disk;
   }

@@ -4,6 +4,7 @@ import { QuizChoices, seededRandom, stringHash } from '../../../../src/learning/
 import { CheckpointScreenState } from '../../../../src/screens/checkpoint/checkpoint_screen_state';
 import { SkinStore } from '../../../../src/app/skins';
 import { StorageBackend } from '../../../../src/data/store';
+import { storedText } from '../../helpers/stored_text';
 
 const failed = (n: number) =>
   Array.from({ length: n }, (_, i) => new FlashCard({ id: `f${i}`, word: `word${i}`, translation: `перевод${i}`, languagePair: 'ru-en' }));
@@ -76,9 +77,9 @@ describe('checkpoint', () => {
     const s = checkpoint(failed(2));
     s._pick(s._options[0]);
     s._next();
-    expect(StorageBackend.read('qd_outbox')).toBeUndefined();
-    expect(StorageBackend.read('qd_fails')).toBeUndefined();
-    expect(StorageBackend.read('qd_progress')).toBeUndefined();
+    expect(storedText('qd_outbox')).toBeUndefined();
+    expect(storedText('qd_fails')).toBeUndefined();
+    expect(storedText('qd_progress')).toBeUndefined();
   });
 });
 

@@ -12,6 +12,7 @@ import { Telemetry, TelemetryKeys } from '../../../../src/delivery/telemetry';
 import { transportSettings } from '../../../../src/delivery/transport';
 import { DialogController } from '../../../../src/ui';
 import { countOf, newDeviceId, postEvents, reviewEvent } from '../../helpers/ingest_client';
+import { seedText, storedText } from '../../helpers/stored_text';
 
 let ingest: IngestServer;
 let base: string;
@@ -76,8 +77,8 @@ describe('with the server up', () => {
   test('shows the count, and a confirmed erase empties the server but nothing on the device', async () => {
     await serverHolds(42);
     await serverHolds(3, newDeviceId());
-    StorageBackend.write(TelemetryKeys.outbox, '[{"event_type":"review"}]');
-    StorageBackend.write(TelemetryKeys.rateLog, '[{"id":"c01","know":1}]');
+    seedText('qd_outbox', '[{"event_type":"review","event_id":"1-1"}]');
+    seedText('qd_rate_log', '[{"id":"c01","know":1,"ts":1}]');
     const device = Telemetry.deviceId();
     const s = await openScreen();
     expect(s.statusLine).toBe('На сервере сейчас: 42 события этого устройства.');
@@ -93,8 +94,8 @@ describe('with the server up', () => {
     expect(await countOf(base, device)).toBe(0);
     // The device keeps its identifier, outbox and answer log.
     expect(Telemetry.deviceId()).toBe(device);
-    expect(StorageBackend.read(TelemetryKeys.outbox)).toBe('[{"event_type":"review"}]');
-    expect(StorageBackend.read(TelemetryKeys.rateLog)).toBe('[{"id":"c01","know":1}]');
+    expect(storedText('qd_outbox')).toBe('[{"event_type":"review","event_id":"1-1"}]');
+    expect(storedText('qd_rate_log')).toBe('[{"id":"c01","know":1,"ts":1}]');
   });
 
   test.each([

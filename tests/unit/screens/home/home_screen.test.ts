@@ -563,7 +563,8 @@ describe('link list', () => {
       'Настройки',
     ]);
     home.selectShelf('de-en');
-    expect(home.links.slice(2, 5).map(([label]) => label)).toEqual(['Знаю 2', 'Провалы 0', 'Не запоминающиеся 1']);
+    // One record per card id: a doubled id counts once.
+    expect(home.links.slice(2, 5).map(([label]) => label)).toEqual(['Знаю 1', 'Провалы 0', 'Не запоминающиеся 1']);
   });
 
   it('does nothing on the first row', async () => {

@@ -12,6 +12,7 @@ import type { Navigator, ScreenRequest } from '../../../../src/ui/navigator';
 import { fixtureCards } from '../../helpers/fixture_deck';
 import { card, FUTURE, nextCardNumber, NOW, resetCardIds, seen } from '../../helpers/lesson_cards';
 import { LoopbackServer } from '../../helpers/loopback_server';
+import { seedText, storedText } from '../../helpers/stored_text';
 
 let server: LoopbackServer;
 
@@ -37,7 +38,7 @@ function lesson(cards: FlashCard[], options: Partial<Omit<ReviewScreenProps, 'ca
 }
 
 function events(type?: string): Record<string, unknown>[] {
-  const all = JSON.parse(StorageBackend.read(TelemetryKeys.outbox) || '[]') as Record<string, unknown>[];
+  const all = JSON.parse(storedText('qd_outbox') || '[]') as Record<string, unknown>[];
   return type ? all.filter((e) => e.event_type === type) : all;
 }
 
@@ -197,7 +198,7 @@ describe('answers', () => {
     expect(CardStorage.readIds('qd_known')).toEqual(['a']);
     expect(CardStorage.readIds('qd_fails')).toEqual([]);
     expect(CardStorage.getReviewLog().get('2026-03-10')).toBe(1);
-    expect(JSON.parse(StorageBackend.read('qd_progress')!).a.reps).toBe(1);
+    expect(JSON.parse(storedText('qd_progress')!).a.reps).toBe(1);
     expect(events('review')[0]).toMatchObject({ card_id: 'a', know: 1, is_first_learn: 1, is_quiz: 0, reps: 0, latency_ms: 1500 });
     expect(state._index).toBe(1);
     expect(state._knowCount).toBe(1);
@@ -207,7 +208,7 @@ describe('answers', () => {
     const { state } = lesson([card({ id: 'a', theme: 'solo' })]);
     state._rate(false);
     expect(CardStorage.readIds('qd_fails')).toEqual(['a']);
-    expect(StorageBackend.read('qd_wrong_by_id')).toBe('{"a":1}');
+    expect(storedText('qd_wrong_by_id')).toBe('{"a":1}');
     expect(state._dontKnowCount).toBe(1);
   });
 
@@ -224,49 +225,39 @@ describe('answers', () => {
   });
 
   it('keeps the stored progress of cards outside the lesson', () => {
-    StorageBackend.write('qd_progress', JSON.stringify({ other: { id: 'other', reps: 7 } }));
+    seedText('qd_progress', JSON.stringify({ other: { id: 'other', reps: 7 } }));
     const { state } = lesson([card({ id: 'a' })]);
     state._rate(true);
-    const stored = JSON.parse(StorageBackend.read('qd_progress')!);
+    const stored = JSON.parse(storedText('qd_progress')!);
     expect(Object.keys(stored).sort()).toEqual(['a', 'other']);
     expect(stored.other.reps).toBe(7);
   });
 });
 
-describe('progress written after the paint', () => {
-  function deferred(cards: FlashCard[]) {
-    const frames: (() => void)[] = [];
+describe('progress written with the answer', () => {
+  function started(cards: FlashCard[]) {
     const navigator = new FakeNavigator();
-    const state = new ReviewScreenState({ cards, filter: 'all', textOnly: false }, navigator, { afterPaint: (f) => frames.push(f) });
-    const stored = () => JSON.parse(StorageBackend.read('qd_progress') || '{}') as Record<string, { reps: number }>;
-    return { state, frames, stored, navigator };
+    const state = new ReviewScreenState({ cards, filter: 'all', textOnly: false }, navigator);
+    const stored = () => JSON.parse(storedText('qd_progress') || '{}') as Record<string, { reps: number }>;
+    return { state, stored, navigator };
   }
 
-  it('writes once per frame with every answer before it, and the lists at once', () => {
-    const { state, frames, stored } = deferred([card({ id: 'a', theme: 'x' }), card({ id: 'b', theme: 'y' }), card()]);
+  it('each answer stores its card at once, beside the lists', () => {
+    const { state, stored } = started([card({ id: 'a', theme: 'x' }), card({ id: 'b', theme: 'y' }), card()]);
     state._rate(true);
+    expect(stored().a.reps).toBe(1);
     state._rate(false);
     expect(CardStorage.readIds('qd_known')).toEqual(['a']);
     expect(CardStorage.readIds('qd_fails')).toEqual(['b']);
-    expect(stored()).toEqual({});
-    expect(frames).toHaveLength(1);
-    frames[0]();
-    expect(stored().a.reps).toBe(1);
     expect(stored().b.reps).toBe(1);
   });
 
-  it('writes a waiting save when the lesson goes away, and the close control saves at once', () => {
-    const first = deferred([card({ id: 'a' }), card()]);
-    first.state._rate(true);
-    first.state.dispose();
-    expect(first.stored().a.reps).toBe(1);
-
-    StorageBackend.resetForTests();
-    const second = deferred([card({ id: 'b' }), card()]);
-    second.state._badImage();
-    second.state._close();
-    expect(Object.keys(second.stored())).toContain('b');
-    expect(second.navigator.pops).toBe(1);
+  it('the close control saves at once and pops', () => {
+    const { state, stored, navigator } = started([card({ id: 'b' }), card()]);
+    state._badImage();
+    state._close();
+    expect(Object.keys(stored())).toContain('b');
+    expect(navigator.pops).toBe(1);
   });
 });
 
@@ -605,10 +596,10 @@ describe('start and end', () => {
 describe('controls', () => {
   it('close saves progress and pops without a session end', () => {
     const { state, navigator } = lesson([card({ id: 'a' })]);
-    StorageBackend.write('qd_progress', '');
+    seedText('qd_progress', '');
     state._close();
     expect(navigator.pops).toBe(1);
-    expect(JSON.parse(StorageBackend.read('qd_progress')!)).toHaveProperty('a');
+    expect(JSON.parse(storedText('qd_progress')!)).toHaveProperty('a');
     expect(events('session_end')).toHaveLength(0);
   });
 
@@ -653,7 +644,7 @@ describe('undo', () => {
     log: CardStorage.getReviewLog(),
     streak: CardStorage.getStreak(),
     lastReview: StorageBackend.read('qd_last_review') || undefined,
-    wrong: StorageBackend.read('qd_wrong_by_id') || '{}',
+    wrong: storedText('qd_wrong_by_id') || '{}',
     outbox: events(),
     rateLog: Telemetry.rateLog(),
   });
@@ -710,7 +701,7 @@ describe('undo', () => {
 
     bar.shown.at(-1)!.action!.onAction();
     expect(first.toJson()).toEqual(cardBefore);
-    expect(JSON.parse(StorageBackend.read('qd_progress')!).a).toEqual(cardBefore);
+    expect(JSON.parse(storedText('qd_progress')!).a).toEqual(cardBefore);
     expect(storedState()).toEqual(storeBefore);
     expect(lessonState(state)).toEqual(lessonBefore);
     // The card comes back as it was first shown, ready for a fresh answer.

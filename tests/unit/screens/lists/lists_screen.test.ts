@@ -5,6 +5,7 @@ import { SkinStore } from '../../../../src/app/skins';
 import { CardStorage, IdLists } from '../../../../src/data/card_storage';
 import { StorageBackend } from '../../../../src/data/store';
 import { fixtureCards } from '../../helpers/fixture_deck';
+import { seedText, storedText } from '../../helpers/stored_text';
 
 const NOW = new Date(2026, 4, 10, 9, 30, 0);
 const EARLIER = new Date(2026, 3, 1, 8, 0, 0);
@@ -17,7 +18,7 @@ function learnt(card: FlashCard): FlashCard {
 }
 
 function storedProgress(): Record<string, Record<string, unknown>> {
-  return JSON.parse(StorageBackend.read('qd_progress') ?? '{}') as Record<string, Record<string, unknown>>;
+  return JSON.parse(storedText('qd_progress') ?? '{}') as Record<string, Record<string, unknown>>;
 }
 
 /** Home's shelf: the fixture's "ru-en" cards. */
@@ -38,10 +39,10 @@ afterEach(() => {
 const open = (listKey: string, title = 'Знаю') => new CardListScreenState({ cards: shelf, listKey, title });
 
 describe('rows', () => {
-  test('only the shelf cards are listed, in stored order, a doubled id twice', () => {
+  test('only the shelf cards are listed, in stored order, a doubled id once', () => {
     CardStorage.writeIds(IdLists.known, ['c03', 'other-shelf', 'c01', 'c03', 'gone-from-deck']);
     const s = open(IdLists.known);
-    expect(s.rows.map((c) => c.id)).toEqual(['c03', 'c01', 'c03']);
+    expect(s.rows.map((c) => c.id)).toEqual(['c03', 'c01']);
   });
 
   test.each([
@@ -50,7 +51,7 @@ describe('rows', () => {
     ['not a list', '{"c01":1}'],
     ['only other shelves', '["de-1","de-2"]'],
   ])('a list that is %s has no rows', (_name, stored) => {
-    if (stored !== undefined) StorageBackend.write(IdLists.fails, stored);
+    if (stored !== undefined) seedText(IdLists.fails, stored);
     expect(open(IdLists.fails, 'Провалы').rows).toEqual([]);
   });
 
@@ -98,7 +99,7 @@ describe('taking a card off the known list', () => {
 
   test('the stored progress and known ids of other shelves stay as they were', () => {
     const progress = { 'de-1': { id: 'de-1', state: 'review', reps: 9, due: '2026-09-01T00:00:00.000' } };
-    StorageBackend.write('qd_progress', JSON.stringify(progress));
+    seedText('qd_progress', JSON.stringify(progress));
     CardStorage.writeIds(IdLists.known, ['de-1', 'c01', 'de-2']);
 
     open(IdLists.known)._restore('c01');
@@ -125,7 +126,7 @@ describe.each([
     expect(CardStorage.readIds(IdLists.known)).toEqual(['c04']);
     expect(card).toMatchObject({ state: CardState.review, reps: 4, lapses: 1 });
     expect(card.due!.getTime()).toBe(LATER.getTime());
-    expect(StorageBackend.read('qd_progress')).toBeUndefined();
+    expect(storedText('qd_progress')).toBeUndefined();
     expect(s.rows.map((c) => c.id)).toEqual(['c05']);
   });
 });
