@@ -133,7 +133,7 @@ export class DeckExtras {
    */
   static keepCorrections(corrections: ReadonlyMap<string, CardCorrection>): void {
     const overrides = DeckExtras.overrides();
-    let changed = false;
+    const changes: RecordChange[] = [];
     for (const [id, given] of corrections) {
       const mine = overrides.get(id) ?? {};
       const merged: CardCorrection = { ...mine };
@@ -141,10 +141,9 @@ export class DeckExtras {
         if (merged[field] === undefined && typeof given[field] === 'string') merged[field] = given[field];
       }
       if (Object.keys(merged).length === Object.keys(mine).length) continue;
-      overrides.set(id, merged);
-      changed = true;
+      changes.push({ kind: 'put', store: Stores.overrides, key: id, value: correctionRecord(merged) });
     }
-    if (changed) DeckExtras._writeOverrides(overrides);
+    if (changes.length > 0) StorageBackend.change(changes);
   }
 
   /** Whether the learner may remove `card`: an imported card the last load added to the deck. */

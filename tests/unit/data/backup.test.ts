@@ -8,9 +8,7 @@ import { DeckImports } from '../../../src/data/deck_imports';
 import { GameStats } from '../../../src/data/preferences/daily_goal';
 import { StorageBackend } from '../../../src/data/store';
 import { fixtureCards } from '../helpers/fixture_deck';
-import { installLocalStorage, MemoryStorage } from '../helpers/memory_storage';
-
-let disk: MemoryStorage;
+import { freshDatabase, restart as reload } from '../helpers/fake_database';
 
 /** What home does on every load: the deck, the extras, then the stored progress. */
 function loadDeck(): FlashCard[] {
@@ -19,18 +17,16 @@ function loadDeck(): FlashCard[] {
   return cards;
 }
 
+/** The page loaded again on the same browser: the scheduler starts from its defaults. */
 async function restart(): Promise<void> {
-  StorageBackend.flush();
-  StorageBackend.resetForTests();
   SrsParameters.apply({ retention: 0.9, maxInterval: 36500 });
-  await StorageBackend.init();
+  await reload();
 }
 
 async function freshDevice(): Promise<void> {
   StorageBackend.resetForTests();
   SrsParameters.apply({ retention: 0.9, maxInterval: 36500 });
-  disk = new MemoryStorage();
-  installLocalStorage(disk);
+  freshDatabase();
   await StorageBackend.init();
 }
 
@@ -41,10 +37,18 @@ function importBackup(text: string, shelf = 'ru-en') {
   return LearnerBackup.absorbImport(text, cards, deck, { shelf, dueDates: DeckImports.dueDates(text) });
 }
 
-/** Everything the browser holds, once the store's deferred writes have landed. */
-function stored(): Record<string, string> {
-  StorageBackend.flush();
-  return Object.fromEntries([...disk.data].sort(([a], [b]) => a.localeCompare(b)));
+/**
+ * Everything of the learner's record a backup holds, read afresh after a restart: the
+ * progress of every card, the lists, streak, log, settings, kept imports and corrections.
+ */
+async function stored(): Promise<unknown> {
+  await restart();
+  const cards = loadDeck();
+  return {
+    ...(JSON.parse(LearnerBackup.exportToJson(cards)) as object),
+    due: cards.map((card) => [card.id, card.due?.getTime()]),
+    imported: DeckExtras.importedCards().map((card) => [card.toJson(), card.languagePair, card.mnemonicRu]),
+  };
 }
 
 const byId = (cards: FlashCard[], id: string) => cards.find((c) => c.id === id)!;
@@ -87,7 +91,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
-  installLocalStorage(undefined);
 });
 
 describe('the JSON export as a backup', () => {
@@ -128,13 +131,13 @@ describe('the JSON export as a backup', () => {
     const plain = CardStorage.exportToJson(loadDeck());
     await freshDevice();
     const outcome = importBackup(plain);
-    const viaBackup = stored();
+    const viaBackup = await stored();
 
     await freshDevice();
     const deck = loadDeck();
     const before = DeckImports.absorbImport(CardStorage.importFromJson(plain), deck, { shelf: 'ru-en', dueDates: DeckImports.dueDates(plain) });
     expect(outcome).toEqual(before);
-    expect(viaBackup).toEqual(stored());
+    expect(viaBackup).toEqual(await stored());
   });
 
   const BAD_MEMBERS: [string, unknown][] = [
@@ -154,9 +157,9 @@ describe('the JSON export as a backup', () => {
   test.each(BAD_MEMBERS)('a garbled "%s" member is passed over and the record stored here stays as it was', async (member, value) => {
     learnSomething();
     const own = JSON.parse(LearnerBackup.exportToJson(loadDeck())) as Record<string, unknown>;
-    const before = stored();
+    const before = await stored();
     importBackup(JSON.stringify({ ...own, [member]: value }));
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   test('restored on a device with its own record, nothing newer here is lost and no card lands on both lists', async () => {
