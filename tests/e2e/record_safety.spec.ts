@@ -278,6 +278,7 @@ test('20,000 imported cards are all still there after a reload', async ({ page }
   await screen.getByRole('button', { name: `Import ${COUNT} cards` }).click();
   await expect(page.locator('.qd-outcome[data-tone="success"]')).toContainText(`Imported ${COUNT} cards successfully!`, { timeout: 60_000 });
 
+  // Reloaded as soon as the import says it worked: the learner need not wait for more.
   await page.reload();
   await page.locator('[data-screen="home"]').waitFor();
   await openScreen(page, 'Данные', 'import_export');
