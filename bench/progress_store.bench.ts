@@ -1,14 +1,15 @@
-// saveProgress (read, merge, encode, write) of every stored card against the floor of a bare
-// JSON.stringify of the same progress object, measured side by side in one run. A third column
-// shows saveProgress when the stored text was written by someone else and must be decoded.
+// saveProgress of every stored card, one of them changed since the last save, and the commit
+// of that change to the browser's database (fake-indexeddb in Node), against the floor of a
+// bare JSON.stringify of the whole progress object: what writing the progress as one text
+// cost per answer. Measured side by side in one run.
+import 'fake-indexeddb/auto';
 import { performance } from 'node:perf_hooks';
 import { FlashCard } from '../src/learning/card';
 import { CardStorage } from '../src/data/card_storage';
+import { Stores } from '../src/data/database';
 import { StorageBackend } from '../src/data/store';
-import { PROGRESS_KEY } from '../src/data/progress_store';
-import { MemoryStorage, installLocalStorage } from '../tests/unit/helpers/memory_storage';
 
-const SIZES = [500, 10_000];
+const SIZES = [500, 10_000, 50_000];
 const ROUNDS = 41;
 const GOAL_RATIO = 1.5;
 const DAY = 86_400_000;
@@ -40,74 +41,55 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-
 interface Figures {
   save: number;
+  commit: number;
   floor: number;
-  afresh: number;
 }
-
-/** Long enough for the entry texts of a freshly encoded progress to be made in their steps. */
-const PREPARE_WAIT_MS = 1_500;
 
 async function measure(size: number): Promise<Figures> {
   StorageBackend.resetForTests();
-  installLocalStorage(new MemoryStorage());
-  void StorageBackend.init();
+  await StorageBackend.init();
   const cards = deck(size);
+  CardStorage.loadProgress(cards);
   CardStorage.saveProgress(cards);
-  StorageBackend.read(PROGRESS_KEY);
-  // Answers come at least a frame apart, time in which the next save is prepared.
-  await new Promise((resolve) => setTimeout(resolve, PREPARE_WAIT_MS));
+  await StorageBackend.flush();
   const saveTimes: number[] = [];
+  const commitTimes: number[] = [];
   const floorTimes: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     cards[round % size].reps += 1;
     // Alternate the order so neither side always runs first.
-    if (round % 2 === 0) saveTimes.push(timeSave(cards));
-    floorTimes.push(timeFloor());
-    if (round % 2 === 1) saveTimes.push(timeSave(cards));
+    if (round % 2 === 0) floorTimes.push(timeFloor());
+    let t0 = performance.now();
+    CardStorage.saveProgress(cards);
+    saveTimes.push(performance.now() - t0);
+    t0 = performance.now();
+    await StorageBackend.flush();
+    commitTimes.push(performance.now() - t0);
+    if (round % 2 === 1) floorTimes.push(timeFloor());
   }
-  const afreshTimes: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    cards[round % size].reps += 1;
-    afreshTimes.push(timeSaveAfterOtherWriter(cards));
-  }
-  return { save: median(saveTimes), floor: median(floorTimes), afresh: median(afreshTimes) };
+  return { save: median(saveTimes), commit: median(commitTimes), floor: median(floorTimes) };
 }
 
-/** The save with its merge and encoding, which the store runs when the key is next read or persisted. */
-function timeSave(cards: FlashCard[]): number {
-  const t0 = performance.now();
-  CardStorage.saveProgress(cards);
-  StorageBackend.read(PROGRESS_KEY);
-  return performance.now() - t0;
-}
-
-/** Bare encoding of an object equal to the one the last saveProgress encoded. */
+/** Bare encoding of the whole progress: the least a save of it as one text costs. */
 function timeFloor(): number {
-  const progress: unknown = JSON.parse(StorageBackend.read(PROGRESS_KEY) ?? '{}');
+  const progress = Object.fromEntries(StorageBackend.records(Stores.progress));
   const t0 = performance.now();
   JSON.stringify(progress);
   return performance.now() - t0;
 }
 
-/** Another writer's text (equal content, different text) forces a decode. */
-function timeSaveAfterOtherWriter(cards: FlashCard[]): number {
-  StorageBackend.write(PROGRESS_KEY, `${StorageBackend.read(PROGRESS_KEY) ?? '{}'} `);
-  return timeSave(cards);
-}
-
-console.log(`median of ${ROUNDS} rounds, every stored card saved each round`);
-console.log('entries   saveProgress ms   JSON.stringify ms   ratio   decoded afresh ms   ratio');
+console.log(`median of ${ROUNDS} rounds, every stored card passed to saveProgress each round, one changed`);
+console.log('entries   saveProgress ms   commit ms   JSON.stringify ms   ratio');
 let worst = 0;
 for (const size of SIZES) {
-  const { save, floor, afresh } = await measure(size);
+  const { save, commit, floor } = await measure(size);
   const ratio = save / floor;
   if (size === SIZES[SIZES.length - 1]) worst = ratio;
   console.log(
-    `${String(size).padStart(7)}   ${save.toFixed(3).padStart(15)}   ${floor.toFixed(3).padStart(17)}   ` +
-      `${ratio.toFixed(2).padStart(4)}x   ${afresh.toFixed(3).padStart(17)}   ${(afresh / floor).toFixed(2).padStart(4)}x`,
+    `${String(size).padStart(7)}   ${save.toFixed(3).padStart(15)}   ${commit.toFixed(3).padStart(9)}   ` +
+      `${floor.toFixed(3).padStart(17)}   ${ratio.toFixed(2).padStart(4)}x`,
   );
 }
-console.log(`goal at ${SIZES[SIZES.length - 1]} entries: <= ${GOAL_RATIO}x -> ${worst <= GOAL_RATIO ? 'met' : 'missed'}`);
+console.log(`goal at ${SIZES[SIZES.length - 1]} entries: saveProgress <= ${GOAL_RATIO}x the bare encoding -> ${worst <= GOAL_RATIO ? 'met' : 'missed'}`);

@@ -148,20 +148,20 @@ export async function loadProgressInSteps(cards: readonly FlashCard[]): Promise<
   followOtherTabs(cards);
 }
 
-/** The cards last loaded, by id: where another tab's saved progress lands in this one. */
-let loaded = new Map<string, FlashCard>();
-let following: LearnerStore | undefined;
+/** The cards last loaded from each store, by id: where another tab's saved progress lands in this one. */
+const loaded = new WeakMap<LearnerStore, Map<string, FlashCard>>();
 
 function followOtherTabs(cards: readonly FlashCard[]): void {
-  loaded = new Map(cards.map((card) => [card.id, card]));
   const store = StorageBackend.current;
-  if (following === store) return;
-  following = store;
+  const following = loaded.has(store);
+  loaded.set(store, new Map(cards.map((card) => [card.id, card])));
+  if (following) return;
   store.onRecordsChanged((name: StoreName, ids: readonly string[]) => {
-    if (name !== Stores.progress || following !== store) return;
+    if (name !== Stores.progress) return;
     const zone = zoneFingerprint();
+    const cardsById = loaded.get(store);
     for (const id of ids) {
-      const card = loaded.get(id);
+      const card = cardsById?.get(id);
       if (card) mergeProgress(card, store.record(Stores.progress, id), zone);
     }
   });

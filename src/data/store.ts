@@ -106,6 +106,8 @@ export class LearnerStore {
   private _commitScheduled = false;
   /** Commits and re-reads run one after another, never side by side. */
   private _queue: Promise<unknown> = Promise.resolve();
+  /** How many queued commits and re-reads have not ended. */
+  private _running = 0;
   private _channel: BroadcastChannel | undefined;
   private _closed = false;
   private _failure: WriteFailure | undefined;
@@ -228,9 +230,21 @@ export class LearnerStore {
     this._pending = [];
   }
 
-  /** What the page being shown again, hidden or left does: pending changes are committed now. */
+  /**
+   * What the page being shown again, hidden or left does: pending changes are committed now.
+   * With nothing else running, the transaction is opened before this returns: a page being
+   * left may run no further task.
+   */
   commitNow(): void {
-    if (this._pending.length > 0) void this.flush();
+    if (this._pending.length === 0) return;
+    this._commitScheduled = false;
+    if (this._running > 0) {
+      void this.flush();
+      return;
+    }
+    this._running += 1;
+    const run = this._commit().finally(() => (this._running -= 1));
+    this._queue = run.catch(() => undefined);
   }
 
   private _map(store: StoreName): Map<string, unknown> {
@@ -261,7 +275,9 @@ export class LearnerStore {
   }
 
   private _enqueue(task: () => Promise<void>): Promise<void> {
-    const run = this._queue.then(task, task);
+    this._running += 1;
+    const counted = () => task().finally(() => (this._running -= 1));
+    const run = this._queue.then(counted, counted);
     this._queue = run.catch(() => undefined);
     return run.catch(() => undefined);
   }
@@ -457,6 +473,11 @@ function runChanges(db: IDBDatabase, changes: readonly RecordChange[]): Promise<
       else if (KEY_PATHS[store] !== undefined) objectStore.put(value);
       else objectStore.put(value, key);
     };
+    // Committed as soon as the last write is asked for, not when the browser next looks.
+    let reading = 0;
+    const commitIfDone = () => {
+      if (reading === 0 && typeof tx.commit === 'function') tx.commit();
+    };
     try {
       for (const group of groups.values()) {
         const { store, key } = group[0];
@@ -465,16 +486,20 @@ function runChanges(db: IDBDatabase, changes: readonly RecordChange[]): Promise<
           write(objectStore, store, key, fold(group, undefined));
           continue;
         }
+        reading += 1;
         const request = objectStore.get(key);
         request.onsuccess = () => {
+          reading -= 1;
           try {
             write(objectStore, store, key, fold(group, request.result));
+            commitIfDone();
           } catch (error) {
             tx.abort();
             reject(error);
           }
         };
       }
+      commitIfDone();
     } catch (error) {
       try {
         tx.abort();

@@ -47,6 +47,92 @@ export async function seedStorage(
   );
 }
 
+/**
+ * What the app's database holds under `keys`, each as the text an earlier version kept in
+ * localStorage ("qd_progress" as one JSON object, a list as a JSON array, a setting as it is;
+ * null where nothing is held). Waits for the frame and the commit after it first.
+ */
+export async function storedTexts(page: Page, keys: readonly string[]): Promise<(string | null)[]> {
+  return page.evaluate(async (keys) => {
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+    const db = await new Promise<IDBDatabase | null>((resolve) => {
+      const request = indexedDB.open('quidune');
+      // Not created here: the app creates it with its stores.
+      request.onupgradeneeded = () => request.transaction?.abort();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => resolve(null);
+    });
+    if (db === null) return keys.map(() => null);
+    const all = (store: string) =>
+      new Promise<[string[], unknown[]]>((resolve, reject) => {
+        const tx = db.transaction(store, 'readonly');
+        const keyRequest = tx.objectStore(store).getAllKeys();
+        const valueRequest = tx.objectStore(store).getAll();
+        tx.oncomplete = () => resolve([keyRequest.result as string[], valueRequest.result]);
+        tx.onerror = () => reject(tx.error);
+      });
+    const lists: Record<string, string> = { qd_known: 'known', qd_fails: 'fails', qd_badimg: 'badimg' };
+    const objects: Record<string, string> = { qd_progress: 'progress', qd_review_log: 'review_log', qd_wrong_by_id: 'wrong_answers', qd_card_overrides: 'overrides' };
+    const arrays: Record<string, string> = { qd_outbox: 'outbox', qd_rate_log: 'answer_log' };
+    const texts: (string | null)[] = [];
+    for (const key of keys) {
+      if (key in lists) {
+        const [ids, places] = await all(lists[key]);
+        const ordered = ids.map((id, i) => [id, Number(places[i])] as const).sort((a, b) => a[1] - b[1]).map(([id]) => id);
+        texts.push(ordered.length === 0 ? null : JSON.stringify(ordered));
+      } else if (key in objects) {
+        const [ids, values] = await all(objects[key]);
+        texts.push(ids.length === 0 ? null : JSON.stringify(Object.fromEntries(ids.map((id, i) => [id, values[i]]))));
+      } else if (key in arrays) {
+        const [, values] = await all(arrays[key]);
+        texts.push(values.length === 0 ? null : JSON.stringify(values));
+      } else if (key === 'qd_imported') {
+        const [, values] = await all('imported');
+        const kept = (values as { order: number; card: unknown }[]).sort((a, b) => a.order - b.order).map((entry) => entry.card);
+        texts.push(kept.length === 0 ? null : JSON.stringify(kept));
+      } else {
+        const value = await new Promise<unknown>((resolve) => {
+          const request = db.transaction('settings', 'readonly').objectStore('settings').get(key);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => resolve(undefined);
+        });
+        texts.push(typeof value === 'string' ? value : null);
+      }
+    }
+    db.close();
+    return texts;
+  }, keys);
+}
+
+/** One stored value as `storedTexts` gives it. */
+export async function storedText(page: Page, key: string): Promise<string | null> {
+  return (await storedTexts(page, [key]))[0];
+}
+
+/** Changes a setting as another tab of the app does: in the database, then told on the app's channel. */
+export async function writeSetting(page: Page, key: string, value: string): Promise<void> {
+  await page.evaluate(
+    async ([key, value]) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('quidune');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('settings', 'readwrite');
+        tx.objectStore('settings').put(value, key);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+      const channel = new BroadcastChannel('quidune-records');
+      channel.postMessage({ changes: [['settings', [key]]] });
+      channel.close();
+    },
+    [key, value],
+  );
+}
+
 /** Points the app's answer events at the test ingest server. */
 export async function useTestIngest(target: Page | BrowserContext, extra: Record<string, string> = {}): Promise<void> {
   await seedStorage(target, { qd_ingest_url: INGEST_URL, ...extra });

@@ -3,7 +3,7 @@
  * a lesson, the checkpoint and every pushed screen.
  */
 import type { Locator, Page } from '@playwright/test';
-import { DESKTOP, expect, openApp, PHONE, screenshot, seedStorage, test } from './fixtures';
+import { DESKTOP, expect, openApp, PHONE, screenshot, seedStorage, storedText, test } from './fixtures';
 import { deck, seenEntry } from './built_in_deck';
 
 const shelf = deck.filter((c) => c.language_pair === 'ru-en' && c.image !== '');
@@ -28,10 +28,7 @@ const lesson = (page: Page) => top(page, 'review');
 const homeButton = (page: Page, name: string | RegExp) => top(page, 'home').getByRole('button', { name, exact: typeof name === 'string' });
 
 async function persisted(page: Page, key: string): Promise<string | null> {
-  return page.evaluate(async (key) => {
-    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 30)));
-    return localStorage.getItem(key);
-  }, key);
+  return storedText(page, key);
 }
 
 async function rateLog(page: Page): Promise<{ id: string; know: number }[]> {

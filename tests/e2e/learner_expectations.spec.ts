@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import { FlashCard } from '../../src/learning/card';
 import { localDate } from '../../src/learning/dates';
 import { LessonQueue } from '../../src/learning/lesson_queue';
-import { DESKTOP, expect, openApp, PHONE, seedStorage, test } from './fixtures';
+import { DESKTOP, expect, openApp, PHONE, seedStorage, storedText, test } from './fixtures';
 
 const SHELF = 'ru-en';
 /** Nothing listens here: events stay in the outbox for the test to read. */
@@ -43,13 +43,10 @@ async function closeLesson(page: Page): Promise<void> {
   await expect(page.locator('[data-screen="review"]')).toHaveCount(0);
 }
 
-/** What localStorage holds once the store's deferred writes have landed. */
+/** What the database holds once the commit after the frame has landed. */
 async function persisted(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(async (key) => {
-    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 30)));
-    const text = localStorage.getItem(key);
-    return text === null ? null : JSON.parse(text);
-  }, key);
+  const text = await storedText(page, key);
+  return text === null ? null : JSON.parse(text);
 }
 
 /** "qd_progress" with `cards` answered before and due an hour ago, unless `fields` say otherwise. */

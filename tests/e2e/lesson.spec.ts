@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DESKTOP, expect, graveAxeViolations, openApp, PHONE, screenshot, seedStorage, test } from './fixtures';
+import { DESKTOP, expect, graveAxeViolations, openApp, PHONE, screenshot, seedStorage, storedTexts, test } from './fixtures';
 import { deck, seenEntry, type DeckCard } from './built_in_deck';
 
 function progressOf(cards: DeckCard[], due?: string): string {
@@ -17,12 +17,9 @@ async function positionNumbers(page: Page): Promise<[number, number]> {
   return [at, total];
 }
 
-/** What localStorage holds once the store's deferred writes (and a progress write waiting for its frame) have landed. */
+/** What the database holds once the commit after the frame has landed. */
 async function persisted(page: Page, ...keys: string[]): Promise<(string | null)[]> {
-  return page.evaluate(async (keys) => {
-    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 30)));
-    return keys.map((key) => localStorage.getItem(key));
-  }, keys);
+  return storedTexts(page, keys);
 }
 
 async function rateLog(page: Page): Promise<{ id: string; know: number; mode: string }[]> {
@@ -246,7 +243,7 @@ test('progress survives a reload: known cards stay out of the next lesson', asyn
   expect(after[last.id].reps).toBe(1);
 });
 
-test.describe('an answer\'s progress, written once the answers pause, is still stored when the page goes away at once', () => {
+test.describe('an answer\'s progress, committed once its frame is drawn, is stored when the page goes away at once', () => {
   const leaveBy: [string, (page: Page) => Promise<Page>][] = [
     ['a reload', async (page) => {
       await page.reload();
@@ -268,10 +265,11 @@ test.describe('an answer\'s progress, written once the answers pause, is still s
       const card = deck.find((c) => c.word === word)!;
       await page.keyboard.press('k');
       await expect(position(page)).toHaveText(/^2 \//);
-      const storedNow = await page.evaluate(() => localStorage.getItem('qd_progress'));
-      expect(JSON.parse(storedNow ?? '{}')[card.id], 'not written yet: the answers have not paused').toBeUndefined();
+      const [storedNow] = await persisted(page, 'qd_progress');
+      expect(JSON.parse(storedNow ?? '{}')[card.id]?.reps, 'committed with the answer, nothing held back').toBe(1);
       const after = await leave(page);
-      const progress = JSON.parse((await after.evaluate(() => localStorage.getItem('qd_progress'))) ?? '{}');
+      const [afterText] = await persisted(after, 'qd_progress');
+      const progress = JSON.parse(afterText ?? '{}');
       expect(progress[card.id]?.reps).toBe(1);
     });
   }

@@ -16,6 +16,7 @@ import {
   PHONE,
   seedStorage,
   serverCount,
+  storedText,
   test,
   useTestIngest,
 } from './fixtures';
@@ -52,8 +53,8 @@ function progress(entries: Record<string, Record<string, unknown>>): string {
 const FUTURE = '2099-01-01T09:00:00.000';
 const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
 const html = (page: Page) => page.locator('html');
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
-/** Store writes reach localStorage in the background, so a check waits for them (bounded). */
+const stored = (page: Page, key: string) => storedText(page, key);
+/** Store writes reach the database after the frame, so a check waits for them (bounded). */
 const expectStored = (page: Page, key: string) => expect.poll(() => stored(page, key), { timeout: 5_000 });
 
 test.use({ serviceWorkers: 'block' });
@@ -118,13 +119,14 @@ test.describe('card lists', () => {
     await expect(lists.getByRole('listitem')).toHaveText([/apple\s*яблоко\s*Вернуть в урок/, /bus\s*автобус\s*Вернуть в урок/]);
     await back(page, 'lists');
 
-    await button(page, 'Провалы 2').click();
-    await expect(lists.getByRole('listitem')).toHaveCount(2);
-    await lists.getByRole('button', { name: 'Снова: house' }).first().click();
+    // An id stored twice by an earlier version is one entry: one record per card.
+    await button(page, 'Провалы 1').click();
+    await expect(lists.getByRole('listitem')).toHaveCount(1);
+    await lists.getByRole('button', { name: 'Снова: house' }).click();
     await expect(lists.getByText('пусто')).toBeVisible();
     await back(page, 'lists');
     await expect(button(page, 'Провалы 0')).toBeVisible();
-    await expectStored(page, 'qd_fails').toBe('[]');
+    await expectStored(page, 'qd_fails').toBeNull();
 
     // Only another shelf's card is on this list.
     await button(page, 'Не запоминающиеся 0').click();

@@ -8,6 +8,7 @@ import {
   openApp,
   seedStorage,
   serverCount,
+  storedText,
   test,
   useTestIngest,
 } from './fixtures';
@@ -139,13 +140,13 @@ test('answers given offline wait in the outbox and leave with the first answer b
     await expect(position).toHaveText(new RegExp(`^${n} / `));
   }
   // "session_start" and three reviews, all still waiting.
-  await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('qd_outbox') ?? '[]').length)).toBe(4);
+  await expect.poll(async () => JSON.parse((await storedText(page, 'qd_outbox')) ?? '[]').length).toBe(4);
   expect(await serverCount(request, device)).toBe(0);
 
   await context.setOffline(false);
   await page.keyboard.press('k');
   await expect.poll(() => serverCount(request, device), { timeout: 10_000 }).toBe(5);
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('qd_outbox'))).toBe('[]');
+  await expect.poll(() => storedText(page, 'qd_outbox')).toBeNull();
 });
 
 test.describe('accessibility', () => {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, openApp, seedStorage, test } from './fixtures';
+import { expect, openApp, seedStorage, storedTexts, test } from './fixtures';
 
 const deck = (JSON.parse(readFileSync('public/assets/cards/launch_pack.json', 'utf8')) as { cards: { id: string }[] }).cards;
 const FULL_MESSAGE = 'Не удалось сохранить: хранилище браузера заполнено. Прогресс этого сеанса пока хранится только в памяти.';
@@ -16,20 +16,25 @@ const earlier = {
   qd_review_log: '{"2026-01-01":7}',
 };
 
-/** localStorage takes a few writes, then refuses every further one as full. */
+/**
+ * The database takes a few record writes (the move of what localStorage held among them),
+ * then refuses every further one as full.
+ */
 async function fillStorageAfterFewWrites(page: Page): Promise<void> {
   await page.addInitScript((allowed) => {
-    const setItem = Storage.prototype.setItem;
+    const put = IDBObjectStore.prototype.put;
     let writes = 0;
-    Storage.prototype.setItem = function (key: string, value: string) {
-      if (this === localStorage && (writes += 1) > allowed) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-      setItem.call(this, key, value);
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+      if ((writes += 1) > allowed) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return put.apply(this, args);
     };
   }, WRITES_BEFORE_FULL);
 }
 
 async function storedEarlierKeys(page: Page): Promise<Record<string, string | null>> {
-  return page.evaluate((keys) => Object.fromEntries(keys.map((k) => [k, localStorage.getItem(k)])), Object.keys(earlier));
+  const keys = Object.keys(earlier);
+  const texts = await storedTexts(page, keys);
+  return Object.fromEntries(keys.map((key, i) => [key, texts[i]]));
 }
 
 test.use({ serviceWorkers: 'block' });

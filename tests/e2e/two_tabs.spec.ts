@@ -1,7 +1,6 @@
 import { createServer } from 'node:net';
 import type { Page } from '@playwright/test';
-import { COALESCE_IDLE_MS } from '../../src/data/store';
-import { expect, HAS_INGEST_SERVER, INGEST_URL, newDeviceId, openApp, seedStorage, serverCount, test } from './fixtures';
+import { expect, HAS_INGEST_SERVER, INGEST_URL, newDeviceId, openApp, seedStorage, serverCount, storedTexts, test, writeSetting } from './fixtures';
 
 const lessonPage = (page: Page) => page.locator('[data-screen="review"]:not([inert])');
 const position = (page: Page) => lessonPage(page).getByTestId('lesson-position');
@@ -31,13 +30,11 @@ async function answer(page: Page, know: boolean): Promise<void> {
   await expect(position(page)).not.toHaveText(before ?? '');
 }
 
-/** The stored values once every deferred write of the page has landed (progress waits for a pause in the answers). */
+/** The stored values once the page's last commit has landed; an empty list reads as []. */
 async function stored(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(async (pause) => {
-    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, pause + 100)));
-    const keys = ['qd_progress', 'qd_review_log', 'qd_known', 'qd_fails', 'qd_outbox', 'qd_rate_log'];
-    return Object.fromEntries(keys.map((key) => [key, JSON.parse(localStorage.getItem(key) ?? 'null')]));
-  }, COALESCE_IDLE_MS);
+  const keys = ['qd_progress', 'qd_review_log', 'qd_known', 'qd_fails', 'qd_outbox', 'qd_rate_log'];
+  const texts = await storedTexts(page, keys);
+  return Object.fromEntries(keys.map((key, i) => [key, JSON.parse(texts[i] ?? (key === 'qd_progress' || key === 'qd_review_log' ? '{}' : '[]'))]));
 }
 
 test.skip(!HAS_INGEST_SERVER, 'needs the ingest server');
@@ -82,7 +79,7 @@ test('two tabs answering alternately with the server down keep all 20 answers, t
   }
 
   // The server is back: tab B changes the address, tab A hears of it and delivers at its next answer.
-  await b.evaluate((url) => localStorage.setItem('qd_ingest_url', url), INGEST_URL);
+  await writeSetting(b, 'qd_ingest_url', INGEST_URL);
   await answer(a, true);
   await expect.poll(() => serverCount(request, deviceId), { timeout: 10_000 }).toBe(23);
   await expect.poll(async () => (await stored(a)).qd_outbox, { timeout: 5_000 }).toEqual([]);

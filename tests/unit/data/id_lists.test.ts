@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { read, freshStoreEachTest, write } from '../helpers/fresh_store';
+import { freshStoreEachTest } from '../helpers/fresh_store';
 import { IdLists, addId, hasId, readIds, removeId } from '../../../src/data/id_lists';
 import { seedText, storedText } from '../helpers/stored_text';
 

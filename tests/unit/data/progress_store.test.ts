@@ -1,16 +1,18 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { read, freshStoreEachTest, write } from '../helpers/fresh_store';
+import { freshStoreEachTest } from '../helpers/fresh_store';
 import { FlashCard } from '../../../src/learning/card';
 import { toLocalIso } from '../../../src/learning/dates';
 import { ReviewRating, SrsScheduler } from '../../../src/learning/scheduler';
 import { StorageBackend } from '../../../src/data/store';
 import { fixtureCards } from '../helpers/fixture_deck';
-import { installLocalStorage, MemoryStorage } from '../helpers/memory_storage';
+import { freshDatabase, restart } from '../helpers/fake_database';
+import { Stores } from '../../../src/data/database';
 import { berlinHonoured, inZone, setZone } from '../helpers/time_zone';
 import { loadProgress, loadProgressInSteps, saveProgress } from '../../../src/data/progress_store';
+import { seedText, storedText } from '../helpers/stored_text';
 
 function storedProgress(): Record<string, Record<string, unknown>> {
-  return JSON.parse(read('qd_progress') ?? '{}');
+  return JSON.parse(storedText('qd_progress') ?? '{}');
 }
 
 /** What the progress text would be if every card were encoded afresh. */
@@ -61,7 +63,7 @@ describe('progress', () => {
   ])('an entry with %s', (_name, entry, expected) => {
     const cards = fixtureCards();
     cards[0].flagged = true;
-    write('qd_progress', JSON.stringify({ [cards[0].id]: entry }));
+    seedText('qd_progress', JSON.stringify({ [cards[0].id]: entry }));
     loadProgress(cards);
     expect(cards[0]).toMatchObject(expected);
   });
@@ -100,7 +102,7 @@ describe('progress', () => {
     loadProgress([fresh]);
     expect(fresh).toMatchObject({ reps: 3, state: 'review' });
     // An id that names an inherited member of an object finds no entry when none is stored.
-    write('qd_progress', '{}');
+    StorageBackend.resetForTests();
     const untouched = new FlashCard({ id, reps: 1 });
     loadProgress([untouched]);
     expect(untouched.reps).toBe(1);
@@ -111,7 +113,7 @@ describe('loadProgress never throws', () => {
   test.each(['not json', '{"c01": ', '[1,2]', '42', '"text"', 'null', ''])(
     'stored %j leaves every card at its deck values',
     (stored) => {
-      write('qd_progress', stored);
+      seedText('qd_progress', stored);
       const cards = fixtureCards();
       expect(() => loadProgress(cards)).not.toThrow();
       expect(cards).toEqual(fixtureCards());
@@ -129,102 +131,63 @@ describe('loadProgress never throws', () => {
     ['a text', 'review'],
   ])('an entry with %s is skipped on its own', (_name, bad) => {
     const cards = fixtureCards();
-    write('qd_progress', JSON.stringify({ c01: bad, c02: { reps: 4, state: 'review', flagged: true } }));
+    seedText('qd_progress', JSON.stringify({ c01: bad, c02: { reps: 4, state: 'review', flagged: true } }));
     loadProgress(cards);
     expect(cards[0]).toEqual(fixtureCards()[0]);
     expect(cards[1]).toMatchObject({ reps: 4, state: 'review', flagged: true });
   });
 
   test('saveProgress over an unreadable value starts afresh', () => {
-    write('qd_progress', '[oops');
+    seedText('qd_progress', '[oops');
     const cards = fixtureCards();
     saveProgress(cards);
-    expect(read('qd_progress')).toBe(freshEncoding(cards));
+    expect(storedText('qd_progress')).toBe(freshEncoding(cards));
   });
 });
 
-describe('saveProgress behaves as if it read the store afresh', () => {
-  test('a value written by someone else in between is merged into, not overwritten', () => {
+describe('saveProgress writes only what changed here', () => {
+  /** Records that reached the store from elsewhere (another tab's commit). */
+  function putRecords(entries: Record<string, unknown>): void {
+    StorageBackend.change(Object.entries(entries).map(([key, value]) => ({ kind: 'put' as const, store: Stores.progress, key, value })));
+  }
+
+  test('records written elsewhere stay, unless this run changed the card', () => {
     const cards = fixtureCards();
     saveProgress(cards);
     const other = { ...storedProgress(), elsewhere: { reps: 9 }, [cards[0].id]: { reps: 99 } };
-    write('qd_progress', JSON.stringify(other));
+    putRecords(other);
     saveProgress(cards.slice(1)); // cards[0] not passed: the other writer's entry stays
     expect(storedProgress()['elsewhere']).toEqual({ reps: 9 });
     expect(storedProgress()[cards[0].id]).toEqual({ reps: 99 });
 
-    write('qd_progress', JSON.stringify(other));
     saveProgress(cards); // cards unchanged here leave what the other writer stored
-    expect(read('qd_progress')).toBe(JSON.stringify(other));
+    expect(storedText('qd_progress')).toBe(JSON.stringify(other));
     SrsScheduler.review(cards[1], ReviewRating.good);
     saveProgress(cards); // a changed card replaces its entry, and only it
-    expect(read('qd_progress')).toBe(JSON.stringify({ ...other, [cards[1].id]: cards[1].toJson() }));
+    expect(storedText('qd_progress')).toBe(JSON.stringify({ ...other, [cards[1].id]: cards[1].toJson() }));
   });
 
-  /** A fresh store holding the fixture cards, each answered once, beside another device's entry. */
-  async function storeReviewedFixture(): Promise<MemoryStorage> {
-    const storage = new MemoryStorage();
-    installLocalStorage(storage);
-    await StorageBackend.init();
-    const stored = fixtureCards();
-    for (const card of stored) SrsScheduler.review(card, ReviewRating.good);
-    storage.setItem('qd_progress', freshEncoding(stored, { elsewhere: { reps: 9 } }));
-    return storage;
-  }
-
-  test('the first save after a load merges into what the load decoded, unless the text changed since', async () => {
-    const storage = await storeReviewedFixture();
-    const text = storage.getItem('qd_progress');
-
+  test('each changed card is one record: a save touches no other card', () => {
     const cards = fixtureCards();
-    loadProgress(cards);
-    const parse = vi.spyOn(JSON, 'parse');
+    saveProgress(cards);
+    const change = vi.spyOn(StorageBackend, 'change');
     SrsScheduler.review(cards[2], ReviewRating.again);
     saveProgress(cards);
-    StorageBackend.flush();
-    expect(parse.mock.calls.filter(([parsed]) => parsed === text)).toEqual([]);
-    expect(storage.getItem('qd_progress')).toBe(freshEncoding(cards, { elsewhere: { reps: 9 } }));
-
-    storage.setItem('qd_progress', JSON.stringify({ fromAnotherTab: { reps: 1 } }));
-    SrsScheduler.review(cards[3], ReviewRating.good);
-    saveProgress(cards);
-    StorageBackend.flush();
-    expect(Object.keys(storedProgress())).toEqual(['fromAnotherTab', cards[3].id]);
+    expect(change.mock.calls.flatMap(([changes]) => changes.map((c) => c.key))).toEqual([cards[2].id]);
+    change.mockRestore();
   });
 
-  test('after a load in steps and a pause the first save splices in its entry instead of encoding every entry', async () => {
-    const storage = await storeReviewedFixture();
-
+  test('a restart reads what the previous run committed', async () => {
+    freshDatabase();
+    await StorageBackend.init();
     const cards = fixtureCards();
-    await loadProgressInSteps(cards);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const stringify = vi.spyOn(JSON, 'stringify');
-    try {
-      SrsScheduler.review(cards[2], ReviewRating.again);
-      saveProgress(cards);
-      StorageBackend.flush();
-      const wholeProgress = stringify.mock.calls.filter(([value]) => typeof value === 'object' && value !== null && 'elsewhere' in value);
-      expect(wholeProgress).toEqual([]);
-    } finally {
-      stringify.mockRestore();
-    }
-    expect(storage.getItem('qd_progress')).toBe(freshEncoding(cards, { elsewhere: { reps: 9 } }));
-  });
-
-  test('a restart reads what the previous run persisted', () => {
-    const storage = new MemoryStorage();
-    installLocalStorage(storage);
-    return (async () => {
-      await StorageBackend.init();
-      const cards = fixtureCards();
-      saveProgress(cards);
-      StorageBackend.flush();
-      storage.setItem('qd_progress', JSON.stringify({ c01: { reps: 7 } })); // another tab
-      StorageBackend.resetForTests();
-      await StorageBackend.init();
-      saveProgress(cards.slice(1));
-      expect(storedProgress()['c01']).toEqual({ reps: 7 });
-    })();
+    for (const card of cards) SrsScheduler.review(card, ReviewRating.good);
+    saveProgress(cards);
+    await restart();
+    const loaded = fixtureCards();
+    await loadProgressInSteps(loaded);
+    expect(loaded.map((card) => card.reps)).toEqual(cards.map(() => 1));
+    expect(storedText('qd_progress')).toBe(freshEncoding(cards));
   });
 
   test.each([
@@ -249,9 +212,9 @@ describe('saveProgress behaves as if it read the store afresh', () => {
     saveProgress(cards);
     change(cards[3]);
     saveProgress(cards);
-    expect(read('qd_progress')).toBe(freshEncoding(cards));
+    expect(storedText('qd_progress')).toBe(freshEncoding(cards));
     saveProgress(cards);
-    expect(read('qd_progress')).toBe(freshEncoding(cards));
+    expect(storedText('qd_progress')).toBe(freshEncoding(cards));
   });
 
   test('the changes above cover every input of a progress entry', () => {
@@ -269,7 +232,7 @@ describe('saveProgress behaves as if it read the store afresh', () => {
     loadProgress(reloaded);
     SrsScheduler.review(reloaded[0], ReviewRating.good);
     saveProgress(reloaded);
-    expect(read('qd_progress')).toBe(freshEncoding(reloaded));
+    expect(storedText('qd_progress')).toBe(freshEncoding(reloaded));
   });
 });
 
@@ -284,7 +247,7 @@ describe.skipIf(!berlinHonoured)('saveProgress across a change of the device zon
     saveProgress(cards);
     inZone('America/New_York', () => {
       saveProgress(cards);
-      expect(read('qd_progress')).toBe(freshEncoding(cards));
+      expect(storedText('qd_progress')).toBe(freshEncoding(cards));
       expect(storedProgress()['c01'].last_review).toBe(toLocalIso(cards[0].lastReview!));
     });
   });

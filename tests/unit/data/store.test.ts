@@ -1,230 +1,157 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { afterNextPaint, COALESCE_IDLE_MS, COALESCE_MAX_CHANGES, REPEAT_WINDOW_MS, StorageBackend } from '../../../src/data/store';
+import { freshDatabase, noDatabase, refuseWrites, restart } from '../helpers/fake_database';
+import { afterNextPaint, LearnerStore, StorageBackend } from '../../../src/data/store';
+import { Stores } from '../../../src/data/database';
+import { CardStorage, IdLists } from '../../../src/data/card_storage';
+import { AdGate } from '../../../src/data/wrong_answer_counter';
+import { Telemetry } from '../../../src/delivery/telemetry';
+import { FlashCard } from '../../../src/learning/card';
+import { ReviewRating, SrsScheduler } from '../../../src/learning/scheduler';
 import { installLocalStorage, MemoryStorage } from '../helpers/memory_storage';
 
-/** Lets the store's background persist run. */
+/** Lets the store's commit after the paint run (no frames in Node: a task stands in). */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-async function startWith(storage: Storage | undefined): Promise<void> {
-  StorageBackend.resetForTests();
-  installLocalStorage(storage);
-  await StorageBackend.init();
+/** What the database holds, as a new start would load it. */
+async function inDatabase(): Promise<LearnerStore> {
+  const view = new LearnerStore();
+  await view.init();
+  return view;
 }
 
-function throwingOnAccess(): void {
-  Object.defineProperty(globalThis, 'localStorage', {
-    configurable: true,
-    get() {
-      throw new DOMException('denied', 'SecurityError');
-    },
-  });
+/** Everything one answer changes, as the lesson does it. */
+function answer(card: FlashCard, know: boolean): void {
+  Telemetry.logRate(card, card.isFirstLearn, false, know, 900, 'image');
+  SrsScheduler.review(card, know ? ReviewRating.good : ReviewRating.again);
+  CardStorage.recordReview();
+  if (know) {
+    CardStorage.addId(IdLists.known, card.id);
+    CardStorage.removeId(IdLists.fails, card.id);
+  } else {
+    CardStorage.addId(IdLists.fails, card.id);
+    AdGate.recordWrong(card.id);
+  }
+  CardStorage.saveProgress([card]);
 }
+
+const cardsOf = (n: number) => Array.from({ length: n }, (_, i) => new FlashCard({ id: `c${i}`, word: `w${i}`, languagePair: 'ru-en' }));
 
 beforeEach(() => {
   StorageBackend.resetForTests();
+  installLocalStorage(undefined);
+  freshDatabase();
 });
 
 afterEach(() => {
+  StorageBackend.resetForTests();
   installLocalStorage(undefined);
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
 });
 
-/** Frames that come only when the test says so, as in a page whose next paint is still ahead. */
-function stubFrames(): { paint: () => void } {
-  let callbacks: FrameRequestCallback[] = [];
-  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => callbacks.push(callback));
-  return {
-    paint: () => {
-      const due = callbacks;
-      callbacks = [];
-      for (const callback of due) callback(0);
-    },
-  };
-}
-
 describe.each([
-  ['memory-only', () => undefined],
-  ['persistent', () => new MemoryStorage()],
-])('%s run', (_mode, makeStorage) => {
-  test('a key never written reads as undefined and "" reads as ""', async () => {
-    await startWith(makeStorage());
+  ['memory-only', noDatabase],
+  ['persistent', freshDatabase],
+])('%s run', (_mode, arrange) => {
+  test('a key never written reads as undefined, "" reads as "", a read right after a write sees it', async () => {
+    arrange();
+    await StorageBackend.init();
     expect(StorageBackend.read('qd_never')).toBeUndefined();
     StorageBackend.write('qd_empty', '');
     expect(StorageBackend.read('qd_empty')).toBe('');
-  });
-
-  test('a read right after a write sees the value', async () => {
-    await startWith(makeStorage());
     StorageBackend.write('qd_streak', '3');
-    expect(StorageBackend.read('qd_streak')).toBe('3');
     StorageBackend.write('qd_streak', '4');
     expect(StorageBackend.read('qd_streak')).toBe('4');
   });
 });
 
-describe('opening the store', () => {
+describe('opening the database', () => {
   test.each([
-    ['missing', () => installLocalStorage(undefined)],
-    ['throwing on access', throwingOnAccess],
-    [
-      'refusing reads',
-      () => {
-        const storage = new MemoryStorage();
-        storage.failReads = true;
-        installLocalStorage(storage);
-      },
-    ],
-  ])('localStorage %s gives a memory-only run that still works', async (_name, install) => {
-    install();
+    ['absent', () => noDatabase()],
+    ['refusing to open', () => vi.spyOn(indexedDB, 'open').mockImplementation(() => {
+      throw new DOMException('denied', 'SecurityError');
+    })],
+  ])('%s: the start completes and the run goes on in memory, forgotten at a restart', async (_name, arrange) => {
+    arrange();
     await expect(StorageBackend.init()).resolves.toBeUndefined();
     expect(StorageBackend.isPersistent).toBe(false);
-    StorageBackend.write('qd_skin', 'ocean');
-    expect(StorageBackend.read('qd_skin')).toBe('ocean');
-  });
-
-  test('a working localStorage makes the run persistent and reads what is already there', async () => {
-    const storage = new MemoryStorage();
-    storage.setItem('qd_locale', 'fa');
-    await startWith(storage);
-    expect(StorageBackend.isPersistent).toBe(true);
-    expect(StorageBackend.read('qd_locale')).toBe('fa');
-  });
-
-  test('a full localStorage still gives back what it holds, and new values stay readable this run', async () => {
-    const storage = new MemoryStorage();
-    storage.setItem('qd_progress', '{"c01":{}}');
-    storage.failWrites = true;
-    await startWith(storage);
-    expect(StorageBackend.read('qd_progress')).toBe('{"c01":{}}');
-    StorageBackend.write('qd_streak', '3');
-    await nextTask();
-    expect(StorageBackend.read('qd_streak')).toBe('3');
-    expect(storage.data.has('qd_streak')).toBe(false);
-  });
-});
-
-describe('persisting', () => {
-  test('repeated writes of a key are persisted once, off the caller\'s path', async () => {
-    const storage = new MemoryStorage();
-    await startWith(storage);
-    const setItem = vi.spyOn(storage, 'setItem');
-    StorageBackend.write('qd_outbox', '[1]');
-    StorageBackend.write('qd_outbox', '[1,2]');
-    StorageBackend.write('qd_outbox', '[1,2,3]');
-    expect(storage.data.has('qd_outbox')).toBe(false);
-    await nextTask();
-    expect(setItem.mock.calls).toEqual([['qd_outbox', '[1,2,3]']]);
-    expect(storage.getItem('qd_outbox')).toBe('[1,2,3]');
-  });
-
-  test('flush persists pending writes at once', async () => {
-    const storage = new MemoryStorage();
-    await startWith(storage);
-    StorageBackend.write('qd_known', '["c01"]');
-    StorageBackend.flush();
-    expect(storage.getItem('qd_known')).toBe('["c01"]');
-  });
-
-  test('a persist that throws is swallowed and the value stays readable', async () => {
-    const storage = new MemoryStorage();
-    await startWith(storage);
-    storage.failWrites = true;
-    StorageBackend.write('qd_progress', '{"c01":{}}');
-    await nextTask();
-    expect(() => StorageBackend.flush()).not.toThrow();
-    expect(storage.data.has('qd_progress')).toBe(false);
-    expect(StorageBackend.read('qd_progress')).toBe('{"c01":{}}');
-  });
-
-  test('a restart reads what was persisted', async () => {
-    const storage = new MemoryStorage();
-    await startWith(storage);
-    StorageBackend.write('qd_streak', '7');
-    await nextTask();
-    await startWith(storage);
-    expect(StorageBackend.read('qd_streak')).toBe('7');
-  });
-
-  test('a restart after a memory-only run forgets its values', async () => {
-    await startWith(undefined);
-    StorageBackend.write('qd_streak', '7');
-    await startWith(new MemoryStorage());
+    StorageBackend.write('qd_streak', '2');
+    expect(StorageBackend.read('qd_streak')).toBe('2');
+    StorageBackend.resetForTests();
+    await StorageBackend.init();
     expect(StorageBackend.read('qd_streak')).toBeUndefined();
   });
+
+  test('a restart reads everything the last run committed', async () => {
+    await StorageBackend.init();
+    expect(StorageBackend.isPersistent).toBe(true);
+    const cards = cardsOf(3);
+    cards.forEach((card, i) => answer(card, i !== 1));
+    await restart();
+    const loaded = cardsOf(3);
+    CardStorage.loadProgress(loaded);
+    expect(loaded.map((card) => card.reps)).toEqual([1, 1, 1]);
+    expect(CardStorage.readIds(IdLists.known)).toEqual(['c0', 'c2']);
+    expect(CardStorage.readIds(IdLists.fails)).toEqual(['c1']);
+    expect(CardStorage.answersToday()).toBe(3);
+    expect(CardStorage.getStreak()).toBe(1);
+    expect(AdGate._map()).toEqual(new Map([['c1', 1]]));
+    expect(Telemetry.rateLog()).toHaveLength(3);
+  });
+
+  test('a large record loads in batches, each a task of its own', async () => {
+    await StorageBackend.init();
+    const cards = cardsOf(5_000);
+    for (const card of cards) SrsScheduler.review(card, ReviewRating.good);
+    CardStorage.saveProgress(cards);
+    await StorageBackend.flush();
+    StorageBackend.resetForTests();
+    let tasks = 0;
+    const counter = setInterval(() => (tasks += 1), 0);
+    try {
+      await StorageBackend.init();
+    } finally {
+      clearInterval(counter);
+    }
+    expect(StorageBackend.records(Stores.progress).size).toBe(5_000);
+    expect(tasks).toBeGreaterThanOrEqual(2);
+  });
 });
 
-describe('after the paint', () => {
-  test('writes persist only once the frame being drawn is painted, in one task after it', async () => {
-    const frames = stubFrames();
-    const storage = new MemoryStorage();
-    await startWith(storage);
-    const order: string[] = [];
-    StorageBackend.write('qd_streak', '2');
-    afterNextPaint(() => order.push(`other work, stored: ${storage.getItem('qd_streak')}`));
+describe('one answer, one transaction', () => {
+  test('everything an answer changes commits together, once the frame is drawn', async () => {
+    await StorageBackend.init();
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    const [card] = cardsOf(1);
+    answer(card, true);
+    expect(StorageBackend.current.pendingCount).toBeGreaterThan(5);
+    expect(transaction).not.toHaveBeenCalled();
     await nextTask();
-    expect(storage.data.has('qd_streak')).toBe(false);
-    frames.paint();
-    expect(storage.data.has('qd_streak')).toBe(false);
-    await nextTask();
-    expect(storage.getItem('qd_streak')).toBe('2');
-    expect(order).toEqual(['other work, stored: 2']);
+    await StorageBackend.flush();
+    expect(StorageBackend.current.pendingCount).toBe(0);
+    const writes = transaction.mock.calls.filter(([, mode]) => mode === 'readwrite');
+    // (A delivery may write its lease afterwards where the browser has no locks.)
+    const answerWrites = writes.filter(([stores]) => (stores as string[]).includes(Stores.progress));
+    expect(answerWrites).toHaveLength(1);
+    expect([...(answerWrites[0][0] as string[])].sort()).toEqual(
+      [Stores.answerLog, Stores.known, Stores.outbox, Stores.progress, Stores.reviewLog, Stores.settings].sort(),
+    );
+    const stored = await inDatabase();
+    expect(stored.record(Stores.progress, card.id)).toMatchObject({ reps: 1 });
+    expect(stored.records(Stores.known).has(card.id)).toBe(true);
+    expect(stored.records(Stores.outbox).size).toBe(1);
+    expect(stored.record(Stores.reviewLog, CardStorage.getReviewLog().keys().next().value!)).toBe(1);
   });
 
-  test('a frame that never comes holds writes back a quarter of a second at most', async () => {
-    stubFrames();
-    const storage = new MemoryStorage();
-    await startWith(storage);
+  test('a frame that never comes holds the commit back a quarter of a second at most', async () => {
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    await StorageBackend.init();
     StorageBackend.write('qd_streak', '2');
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(storage.getItem('qd_streak')).toBe('2');
+    expect((await inDatabase()).record(Stores.settings, 'qd_streak')).toBe('2');
   });
 
-  test('a slow encoding and its write land in separate tasks, the keys after it later still', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    try {
-      const storage = new MemoryStorage();
-      await startWith(storage);
-      StorageBackend.updateLater('qd_progress', (text) => {
-        vi.setSystemTime(Date.now() + 30); // encoding thousands of entries
-        return `${text ?? ''}{}`;
-      });
-      StorageBackend.write('qd_streak', '2');
-      await nextTask();
-      expect([...storage.data.keys()]).toEqual([]);
-      expect(StorageBackend.read('qd_progress')).toBe('{}');
-      await nextTask();
-      expect(storage.getItem('qd_progress')).toBe('{}');
-      await nextTask();
-      expect(storage.getItem('qd_streak')).toBe('2');
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  test('a refused write waits for the next change instead of retrying in a loop', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    try {
-      const storage = new MemoryStorage();
-      await startWith(storage);
-      storage.failWrites = true;
-      const setItem = vi.spyOn(storage, 'setItem');
-      StorageBackend.updateLater('qd_progress', (text) => {
-        vi.setSystemTime(Date.now() + 30);
-        return `${text ?? ''}{}`;
-      });
-      for (let i = 0; i < 5; i += 1) await nextTask();
-      expect(setItem).toHaveBeenCalledTimes(1);
-      storage.failWrites = false;
-      StorageBackend.write('qd_streak', '1');
-      for (let i = 0; i < 3; i += 1) await nextTask();
-      expect(storage.getItem('qd_progress')).toBe('{}');
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  test('a failing callback leaves the others to run', async () => {
+  test('a failing callback after the paint leaves the others to run', async () => {
     const ran: number[] = [];
     afterNextPaint(() => ran.push(1));
     afterNextPaint(() => {
@@ -236,316 +163,227 @@ describe('after the paint', () => {
   });
 });
 
-describe('coalesced changes', () => {
-  const append = (letter: string) => (text: string | undefined) => `${text ?? ''}${letter}`;
-  const coalesced = (letter: string) => StorageBackend.updateLater('qd_progress', append(letter), { repeatable: true, coalesce: true });
-
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  });
-  afterEach(async () => {
-    // A paint callback left queued under fake timers would hold back every later one.
-    await vi.runOnlyPendingTimersAsync();
-    vi.useRealTimers();
-  });
-
-  async function started(): Promise<{ storage: MemoryStorage; writes: () => string[] }> {
-    const storage = new MemoryStorage();
-    await startWith(storage);
-    const setItem = vi.spyOn(storage, 'setItem');
-    return { storage, writes: () => setItem.mock.calls.filter(([key]) => key === 'qd_progress').map(([, value]) => value) };
+describe('two tabs on one database', () => {
+  async function twoTabs(): Promise<[LearnerStore, LearnerStore]> {
+    await StorageBackend.init();
+    const other = new LearnerStore();
+    await other.init();
+    return [StorageBackend.current, other];
   }
 
-  test('wait for a pause in the changes, then are written as one; this tab reads them meanwhile', async () => {
-    const { writes } = await started();
-    coalesced('a');
-    await vi.advanceTimersByTimeAsync(COALESCE_IDLE_MS - 100);
-    coalesced('b');
-    await vi.advanceTimersByTimeAsync(COALESCE_IDLE_MS - 100);
-    expect(writes()).toEqual([]);
-    expect(StorageBackend.read('qd_progress')).toBe('ab');
-    await vi.advanceTimersByTimeAsync(200);
-    expect(writes()).toEqual(['ab']);
-  });
+  /** Until `done` holds, within a few hundred tasks (the other tab reads on a broadcast). */
+  async function until(done: () => boolean): Promise<void> {
+    for (let i = 0; i < 500 && !done(); i += 1) await nextTask();
+    expect(done()).toBe(true);
+  }
 
-  test('are written once enough have gathered, however quick the changes', async () => {
-    const { writes } = await started();
-    for (let i = 0; i < COALESCE_MAX_CHANGES; i += 1) coalesced(String(i % 10));
-    await vi.advanceTimersByTimeAsync(10);
-    expect(writes()).toEqual(['0123456789'.slice(0, COALESCE_MAX_CHANGES)]);
-  });
-
-  test.each([
-    ['flush (the page hidden or closed)', () => StorageBackend.flush()],
-    ['persistSoon (the lesson closed)', async () => {
-      StorageBackend.persistSoon('qd_progress');
-      await vi.advanceTimersByTimeAsync(10);
-    }],
-  ])('are written at once by %s', async (_how, writeNow) => {
-    const { writes } = await started();
-    coalesced('a');
-    await writeNow();
-    expect(writes()).toEqual(['a']);
-  });
-
-  test('each run after the paint that follows it, so the write does not run them all at once', async () => {
-    const { writes } = await started();
-    const ran: number[] = [];
-    for (let i = 1; i <= 3; i += 1) {
-      StorageBackend.updateLater('qd_progress', (text) => {
-        ran.push(i);
-        return `${text ?? ''}${i}`;
-      }, { coalesce: true });
-      await vi.advanceTimersByTimeAsync(10);
-      expect(ran).toEqual([1, 2, 3].slice(0, i));
+  test('answers pressed at the same moment in both tabs are all counted', async () => {
+    const [mine, other] = await twoTabs();
+    for (let i = 0; i < 20; i += 1) {
+      CardStorage.recordReview();
+      StorageBackend.as(other, () => CardStorage.recordReview());
+      // Both commits start before either has ended.
+      await Promise.all([mine.flush(), other.flush()]);
     }
-    await vi.advanceTimersByTimeAsync(COALESCE_IDLE_MS);
-    expect(writes()).toEqual(['123']);
-    expect(ran).toEqual([1, 2, 3]);
+    const day = [...CardStorage.getReviewLog().keys()][0];
+    expect((await inDatabase()).record(Stores.reviewLog, day)).toBe(40);
+    await until(() => mine.record(Stores.reviewLog, day) === 40 && other.record(Stores.reviewLog, day) === 40);
+    other.close();
   });
 
-  test('are written in a task of their own, after the other keys', async () => {
-    const { storage, writes } = await started();
-    for (let i = 0; i < COALESCE_MAX_CHANGES; i += 1) coalesced('a');
-    StorageBackend.write('qd_streak', '2');
-    await vi.advanceTimersToNextTimerAsync();
-    expect(storage.getItem('qd_streak')).toBe('2');
-    expect(writes()).toEqual([]);
-    await vi.advanceTimersToNextTimerAsync();
-    expect(writes()).toHaveLength(1);
+  test('the other tab hears of each commit: its memory, its listeners and its loaded cards follow', async () => {
+    const [mine, other] = await twoTabs();
+    const theirCards = cardsOf(2);
+    const heard: (string | null)[] = [];
+    other.onExternalChange((key) => heard.push(key));
+    StorageBackend.as(other, () => CardStorage.loadProgress(theirCards));
+    const myCards = cardsOf(2);
+    CardStorage.loadProgress(myCards);
+    answer(myCards[1], true);
+    StorageBackend.write('qd_skin', 'ocean');
+    await mine.flush();
+    await until(() => theirCards[1].reps === 1);
+    expect(other.records(Stores.known).has('c1')).toBe(true);
+    expect(other.record(Stores.settings, 'qd_skin')).toBe('ocean');
+    expect(heard).toEqual(expect.arrayContaining(['qd_skin', Stores.known, Stores.progress]));
+    other.close();
   });
 
-  test('run again on what another tab stored meanwhile, and go back soon after', async () => {
-    const { storage, writes } = await started();
-    coalesced('a');
-    storage.data.set('qd_progress', 'x');
-    StorageBackend._externalChange('qd_progress');
-    expect(StorageBackend.read('qd_progress')).toBe('xa');
-    await vi.advanceTimersByTimeAsync(10);
-    expect(writes()).toEqual(['xa']);
+  test('each list follows the card\'s latest answer, whichever tab gave it', async () => {
+    const [mine, other] = await twoTabs();
+    const [card] = cardsOf(1);
+    StorageBackend.as(other, () => answer(new FlashCard({ id: card.id }), false));
+    await other.flush();
+    await until(() => mine.records(Stores.fails).has(card.id));
+    answer(card, true);
+    await mine.flush();
+    await until(() => !other.records(Stores.fails).has(card.id));
+    for (const view of [mine, other, await inDatabase()]) {
+      expect([view.records(Stores.known).has(card.id), view.records(Stores.fails).has(card.id)]).toEqual([true, false]);
+    }
+    other.close();
   });
 
-  test('refused by a full store, are tried again at the next change, not in a loop', async () => {
-    const { storage, writes } = await started();
-    storage.failWrites = true;
-    for (let i = 0; i < COALESCE_MAX_CHANGES; i += 1) coalesced('a');
-    StorageBackend.write('qd_streak', '2');
-    await vi.advanceTimersByTimeAsync(COALESCE_IDLE_MS * 3);
-    expect(writes()).toHaveLength(1);
-    storage.failWrites = false;
-    StorageBackend.write('qd_streak', '3');
-    await vi.advanceTimersByTimeAsync(10);
-    expect(storage.getItem('qd_progress')).toBe('a'.repeat(COALESCE_MAX_CHANGES));
-    expect(storage.getItem('qd_streak')).toBe('3');
-  });
-});
-
-describe('deferred changes', () => {
-  const appendLetter =
-    (letter: string, calls: string[] = []) =>
-    (current: string | undefined): string => {
-      calls.push(letter);
-      return (current ?? '') + letter;
-    };
-
-  test('run at the first read, each once, so a read after the change sees it', async () => {
-    const storage = new MemoryStorage();
-    await startWith(storage);
-    const calls: string[] = [];
-    StorageBackend.updateLater('qd_known', appendLetter('a', calls));
-    StorageBackend.updateLater('qd_known', appendLetter('b', calls));
-    expect(calls).toEqual([]);
-    expect(StorageBackend.read('qd_known')).toBe('ab');
-    expect(StorageBackend.read('qd_known')).toBe('ab');
-    StorageBackend.flush();
-    expect(calls).toEqual(['a', 'b']);
-    expect(storage.getItem('qd_known')).toBe('ab');
-  });
-
-  test('unread, run at the persist with one write of the key, on what another tab stored meanwhile', async () => {
-    const storage = new MemoryStorage();
-    storage.setItem('qd_outbox', 'x');
-    await startWith(storage);
-    expect(StorageBackend.read('qd_outbox')).toBe('x');
-    const setItem = vi.spyOn(storage, 'setItem');
-    StorageBackend.updateLater('qd_outbox', appendLetter('a'));
-    StorageBackend.updateLater('qd_outbox', appendLetter('b'));
-    storage.data.set('qd_outbox', 'y'); // the other tab
-    await nextTask();
-    expect(setItem.mock.calls).toEqual([['qd_outbox', 'yab']]);
-    expect(StorageBackend.read('qd_outbox')).toBe('yab');
-  });
-
-  test('mix with immediate updates and writes in the order they were made', async () => {
-    const storage = new MemoryStorage();
-    await startWith(storage);
-    StorageBackend.updateLater('qd_fails', appendLetter('a'));
-    expect(StorageBackend.update('qd_fails', appendLetter('b'))).toBe('ab');
-    StorageBackend.updateLater('qd_fails', appendLetter('c'));
-    StorageBackend.write('qd_streak', '1');
-    StorageBackend.updateLater('qd_streak', appendLetter('0'));
-    StorageBackend.flush();
-    expect(storage.getItem('qd_fails')).toBe('abc');
-    expect(storage.getItem('qd_streak')).toBe('10');
-  });
-
-  test('that come to nothing leave the stored text unwritten', async () => {
-    const storage = new MemoryStorage();
-    storage.setItem('qd_known', '["c01"]');
-    await startWith(storage);
-    const setItem = vi.spyOn(storage, 'setItem');
-    StorageBackend.updateLater('qd_known', () => undefined);
-    StorageBackend.updateLater('qd_known', () => {
-      throw new Error('bug');
-    });
-    StorageBackend.flush();
-    expect(setItem).not.toHaveBeenCalled();
-    expect(StorageBackend.read('qd_known')).toBe('["c01"]');
-  });
-
-  test('in a memory-only run apply at once', async () => {
-    await startWith(undefined);
-    StorageBackend.updateLater('qd_known', appendLetter('a'));
-    expect(StorageBackend.read('qd_known')).toBe('a');
-  });
-});
-
-describe('changes from other tabs', () => {
-  const appendLetter =
-    (letter: string) =>
-    (current: string | undefined): string =>
-      (current ?? '') + letter;
-
-  test('a pending update runs again on the text another tab stored meanwhile', async () => {
-    const storage = new MemoryStorage();
-    await startWith(storage);
-    StorageBackend.update('qd_known', appendLetter('a'));
-    expect(StorageBackend.read('qd_known')).toBe('a');
-    storage.setItem('qd_known', 'b'); // the other tab, before this one persists
-    StorageBackend.flush();
-    expect(storage.getItem('qd_known')).toBe('ba');
-    expect(StorageBackend.read('qd_known')).toBe('ba');
-  });
-
-  test('a storage event refreshes what this tab reads, pending updates on top', async () => {
-    const storage = new MemoryStorage();
-    storage.setItem('qd_skin', 'ocean');
-    await startWith(storage);
-    const seen: (string | null)[] = [];
-    StorageBackend.onExternalChange((key) => seen.push(key));
-    expect(StorageBackend.read('qd_skin')).toBe('ocean');
-    StorageBackend.update('qd_fails', appendLetter('x'));
-    storage.setItem('qd_skin', 'forest');
-    storage.setItem('qd_fails', 'y');
-    StorageBackend._externalChange('qd_skin');
-    StorageBackend._externalChange('qd_fails');
-    expect(StorageBackend.read('qd_skin')).toBe('forest');
-    expect(StorageBackend.read('qd_fails')).toBe('yx');
-    expect(seen).toEqual(['qd_skin', 'qd_fails']);
-  });
-
-  test('a replacing write wins over what another tab stored (the newest setting)', async () => {
-    const storage = new MemoryStorage();
-    await startWith(storage);
-    StorageBackend.write('qd_daily_goal', '50');
-    storage.setItem('qd_daily_goal', '10');
-    StorageBackend.flush();
-    expect(storage.getItem('qd_daily_goal')).toBe('50');
-  });
-
-  test('an update that throws changes nothing', async () => {
-    const storage = new MemoryStorage();
-    storage.setItem('qd_known', '["c01"]');
-    await startWith(storage);
-    StorageBackend.update('qd_known', () => {
-      throw new Error('bug');
-    });
-    StorageBackend.flush();
-    expect(StorageBackend.read('qd_known')).toBe('["c01"]');
-  });
-});
-
-describe('a store that refuses writes', () => {
-  test('is reported once, keeps what it held, and the run goes on from memory', async () => {
-    const storage = new MemoryStorage();
-    storage.setItem('qd_progress', '{"c01":{"reps":3}}');
-    await startWith(storage);
-    const reports: string[] = [];
-    StorageBackend.onWriteFailure((failure) => reports.push(failure));
-    storage.failWrites = true;
-    StorageBackend.write('qd_progress', '{"c01":{"reps":4}}');
-    StorageBackend.write('qd_streak', '2');
-    StorageBackend.flush();
-    StorageBackend.write('qd_streak', '3');
-    StorageBackend.flush();
-    expect(reports).toEqual(['quota']);
-    expect(StorageBackend.failure).toBe('quota');
-    expect(storage.getItem('qd_progress')).toBe('{"c01":{"reps":3}}');
-    expect(StorageBackend.read('qd_progress')).toBe('{"c01":{"reps":4}}');
-    expect(StorageBackend.read('qd_streak')).toBe('3');
-    // Space is back: what this run kept in memory is persisted at the next flush.
-    storage.failWrites = false;
-    StorageBackend.flush();
-    expect(storage.getItem('qd_progress')).toBe('{"c01":{"reps":4}}');
-    expect(storage.getItem('qd_streak')).toBe('3');
-  });
-
-  test.each([
-    ['a security error', new DOMException('denied', 'SecurityError'), 'refused'],
-    ['a legacy quota code', Object.assign(new Error('full'), { code: 22 }), 'quota'],
-  ])('%s is told apart', async (_name, error, expected) => {
-    const storage = new MemoryStorage();
-    await startWith(storage);
-    vi.spyOn(storage, 'setItem').mockImplementation(() => {
-      throw error;
-    });
-    StorageBackend.write('qd_streak', '1');
-    StorageBackend.flush();
-    expect(StorageBackend.failure).toBe(expected);
-  });
-});
-
-describe('two tabs persisting at the same moment', () => {
-  const addLetter =
-    (letter: string) =>
-    (current: string | undefined): string =>
-      (current ?? '').includes(letter) ? (current ?? '') : (current ?? '') + letter;
-
-  test('a repeatable update that another tab overwrote from its stale copy is written again', async () => {
-    const storage = new MemoryStorage();
-    await startWith(storage);
-    StorageBackend.update('qd_known', addLetter('a'), { repeatable: true });
-    StorageBackend.flush();
-    storage.setItem('qd_known', 'b'); // the other tab had not seen "a" yet
-    StorageBackend._externalChange('qd_known');
-    expect(StorageBackend.read('qd_known')).toBe('ba');
-    StorageBackend.flush();
-    expect(storage.getItem('qd_known')).toBe('ba');
-    // Once the other tab's text has it, nothing is written again.
-    const setItem = vi.spyOn(storage, 'setItem');
-    storage.data.set('qd_known', 'bac');
-    StorageBackend._externalChange('qd_known');
-    StorageBackend.flush();
-    expect(setItem).not.toHaveBeenCalled();
-  });
-
-  test('only for a while, and never a counter-like update', async () => {
+  test('a card answered later in the other tab keeps that answer when this tab saves a stale copy', async () => {
+    const [mine, other] = await twoTabs();
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
-      const storage = new MemoryStorage();
-      await startWith(storage);
-      StorageBackend.update('qd_known', addLetter('a'), { repeatable: true });
-      StorageBackend.update('qd_review_log', (c) => String(Number(c ?? 0) + 1));
-      StorageBackend.flush();
-      storage.setItem('qd_review_log', '5');
-      StorageBackend._externalChange('qd_review_log');
-      expect(StorageBackend.read('qd_review_log')).toBe('5');
-      vi.advanceTimersByTime(REPEAT_WINDOW_MS + 1);
-      storage.setItem('qd_known', 'b');
-      StorageBackend._externalChange('qd_known');
-      expect(StorageBackend.read('qd_known')).toBe('b');
+      vi.setSystemTime(new Date(2026, 0, 10, 9));
+      const [card] = cardsOf(1);
+      CardStorage.loadProgress([card]);
+      SrsScheduler.review(card, ReviewRating.good);
+      CardStorage.saveProgress([card]);
+      await mine.flush();
+      const theirs = new FlashCard({ id: card.id });
+      await until(() => other.records(Stores.progress).has(card.id));
+      StorageBackend.as(other, () => CardStorage.loadProgress([theirs]));
+      vi.setSystemTime(new Date(2026, 0, 10, 11));
+      SrsScheduler.review(theirs, ReviewRating.good);
+      StorageBackend.as(other, () => CardStorage.saveProgress([theirs]));
+      // This tab's change was made before it heard of the other tab's answer.
+      vi.setSystemTime(new Date(2026, 0, 10, 10));
+      card.flagged = true;
+      CardStorage.saveProgress([card]);
+      await other.flush();
+      await mine.flush();
+      expect((await inDatabase()).record(Stores.progress, card.id)).toMatchObject({ reps: 2 });
+      expect(card.reps).toBe(2);
+    } finally {
+      vi.useRealTimers();
+      other.close();
+    }
+  });
+});
+
+describe('a database that refuses writes', () => {
+  test('is reported once; the run goes on from memory and writes everything once a write succeeds again', async () => {
+    await StorageBackend.init();
+    const failures: string[] = [];
+    StorageBackend.onWriteFailure((failure) => failures.push(failure));
+    const allow = refuseWrites();
+    const cards = cardsOf(3);
+    answer(cards[0], true);
+    await StorageBackend.flush();
+    answer(cards[1], false);
+    await StorageBackend.flush();
+    expect(failures).toEqual(['quota']);
+    expect(CardStorage.readIds(IdLists.known)).toEqual(['c0']);
+    expect((await inDatabase()).records(Stores.progress).size).toBe(0);
+    allow();
+    // The page shown again (or the next answer) tries once more.
+    StorageBackend.current.commitNow();
+    await StorageBackend.flush();
+    answer(cards[2], true);
+    await restart();
+    expect(CardStorage.readIds(IdLists.known)).toEqual(['c0', 'c2']);
+    expect(CardStorage.readIds(IdLists.fails)).toEqual(['c1']);
+    expect(CardStorage.answersToday()).toBe(3);
+    expect(StorageBackend.records(Stores.progress).size).toBe(3);
+  });
+});
+
+describe('moving what an earlier version left in localStorage', () => {
+  /** A learner's record as the earlier version stored it. */
+  function earlierProfile(): MemoryStorage {
+    const storage = new MemoryStorage();
+    const progress = {
+      c1: { id: 'c1', reps: 3, state: 'review', last_review: '2026-01-09T10:00:00.000', flagged: false },
+      c2: { id: 'c2', reps: 1, state: 'learning', last_review: '2026-01-08T10:00:00.000', flagged: false },
+    };
+    const values: Record<string, string> = {
+      qd_progress: JSON.stringify(progress),
+      qd_known: '["c1"]',
+      qd_fails: '["c2"]',
+      qd_badimg: '[]',
+      qd_review_log: '{"2026-01-08":4,"2026-01-09":7}',
+      qd_streak: '2',
+      qd_last_review: '2026-01-09',
+      qd_daily_goal: '50',
+      qd_wrong_by_id: '{"c2":1}',
+      qd_outbox: '[{"event_type":"review","event_id":"1767952800000000-7","card_id":"c1"}]',
+      qd_rate_log: '[{"id":"c1","pair":"ru-en","know":1,"mode":"image","ts":1767952800000}]',
+      qd_imported: '[{"id":"x1","word":"kite","translation":"воздушный змей","theme":"toys"}]',
+      qd_card_overrides: '{"c1":{"mnemonic_ru":"мнемоника"}}',
+      qd_skin: 'ocean',
+      unrelated: 'stays',
+    };
+    for (const [key, value] of Object.entries(values)) storage.setItem(key, value);
+    return storage;
+  }
+
+  function expectMoved(): void {
+    expect(StorageBackend.record(Stores.progress, 'c1')).toMatchObject({ reps: 3 });
+    expect(CardStorage.readIds(IdLists.known)).toEqual(['c1']);
+    expect(CardStorage.readIds(IdLists.fails)).toEqual(['c2']);
+    expect([...CardStorage.getReviewLog()]).toEqual([['2026-01-08', 4], ['2026-01-09', 7]]);
+    expect([StorageBackend.read('qd_streak'), StorageBackend.read('qd_daily_goal'), StorageBackend.read('qd_skin')]).toEqual(['2', '50', 'ocean']);
+    expect(AdGate._map()).toEqual(new Map([['c2', 1]]));
+    expect([...StorageBackend.records(Stores.outbox).keys()]).toEqual(['1767952800000000-7']);
+    expect(Telemetry.rateLog()).toHaveLength(1);
+    expect(StorageBackend.record(Stores.imported, 'x1')).toMatchObject({ order: 0, card: { word: 'kite' } });
+    expect(StorageBackend.record(Stores.overrides, 'c1')).toEqual({ mnemonic_ru: 'мнемоника' });
+  }
+
+  test('moves every record at the first start, then clears the keys it moved', async () => {
+    const storage = earlierProfile();
+    installLocalStorage(storage);
+    await StorageBackend.init();
+    expectMoved();
+    expect([...storage.data.keys()]).toEqual(['unrelated']);
+    await restart();
+    expectMoved();
+  });
+
+  test('found again (the page closed before the keys were cleared), nothing is doubled or made older', async () => {
+    installLocalStorage(earlierProfile());
+    await StorageBackend.init();
+    // Answered since the move: newer than what localStorage still holds.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 0, 10, 12));
+    try {
+      const c1 = new FlashCard({ id: 'c1' });
+      CardStorage.loadProgress([c1]);
+      SrsScheduler.review(c1, ReviewRating.good);
+      CardStorage.saveProgress([c1]);
+      CardStorage.recordReview();
+      await StorageBackend.flush();
+      const newer = structuredClone(StorageBackend.record(Stores.progress, 'c1'));
+      installLocalStorage(earlierProfile());
+      await restart();
+      expect(StorageBackend.record(Stores.progress, 'c1')).toEqual(newer);
+      expect([...CardStorage.getReviewLog()]).toEqual([['2026-01-08', 4], ['2026-01-09', 7], ['2026-01-10', 1]]);
+      expect(StorageBackend.records(Stores.outbox).size).toBe(1);
+      expect(Telemetry.rateLog()).toHaveLength(1);
+      expect(CardStorage.getStreak()).toBe(3);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  test('an entry answered later than the database\'s replaces it', async () => {
+    await StorageBackend.init();
+    StorageBackend.change([{ kind: 'put', store: Stores.progress, key: 'c2', value: { id: 'c2', reps: 0, last_review: '2026-01-01T10:00:00.000' } }]);
+    await StorageBackend.flush();
+    installLocalStorage(earlierProfile());
+    await restart();
+    expect(StorageBackend.record(Stores.progress, 'c2')).toMatchObject({ reps: 1 });
+  });
+
+  test('refused, the keys stay for the next start and their values are read from memory', async () => {
+    const storage = earlierProfile();
+    installLocalStorage(storage);
+    const allow = refuseWrites();
+    try {
+      await StorageBackend.init();
+      expect(StorageBackend.isPersistent).toBe(false);
+      expectMoved();
+      expect(storage.data.size).toBe(15);
+    } finally {
+      allow();
+    }
+    await restart();
+    expect(StorageBackend.isPersistent).toBe(true);
+    expectMoved();
+    expect([...storage.data.keys()]).toEqual(['unrelated']);
   });
 });

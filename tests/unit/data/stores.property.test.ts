@@ -21,6 +21,7 @@ import { SkinStore, SoundStore } from '../../../src/app/skins';
 import { QDAppState, ThemeMode } from '../../../src/app/app_root';
 import { fixtureCards } from '../helpers/fixture_deck';
 import { installLocalStorage, MemoryStorage } from '../helpers/memory_storage';
+import { storedText } from '../helpers/stored_text';
 
 const RUNS = 200;
 
@@ -128,7 +129,7 @@ const OWNERS: Owner[] = [
   { name: 'pronunciation list', keys: ['qd_tts_top30'], read: () => TtsService.load(), write: () => TtsService.load() },
   {
     name: 'telemetry',
-    keys: Object.values(TelemetryKeys),
+    keys: [...Object.values(TelemetryKeys), 'qd_outbox', 'qd_rate_log'],
     read: () => {
       Telemetry.deviceId();
       Telemetry.consent();
@@ -195,19 +196,25 @@ const hostileText: fc.Arbitrary<string> = fc.oneof(
   ),
 );
 
-let storage: MemoryStorage;
-
-function startWith(values: Record<string, string>): void {
+/** Starts on `values` as an earlier version left them in localStorage; returns what the store then holds. */
+function startWith(values: Record<string, string>): Record<string, string> {
   StorageBackend.resetForTests();
-  storage = new MemoryStorage();
+  const storage = new MemoryStorage();
   for (const [key, value] of Object.entries(values)) storage.setItem(key, value);
   installLocalStorage(storage);
+  // Without a database the start moves the values into memory before its first wait.
   void StorageBackend.init();
+  return storedNow();
 }
 
+/** Every key's value as the text an earlier version kept. */
 function storedNow(): Record<string, string> {
-  StorageBackend.flush();
-  return Object.fromEntries(storage.data);
+  const stored: Record<string, string> = {};
+  for (const key of Object.keys(baselineStore())) {
+    const text = storedText(key);
+    if (text !== undefined) stored[key] = text;
+  }
+  return stored;
 }
 
 function without(values: Record<string, string>, keys: readonly string[]): Record<string, string> {
@@ -235,8 +242,7 @@ describe.each(OWNERS)('hostile text under a key of $name', (owner) => {
   test('reading it never throws and writes nothing', () => {
     fc.assert(
       fc.property(fc.constantFrom(...owner.keys), hostileText, (key, text) => {
-        const before = { ...baselineStore(), [key]: text };
-        startWith(before);
+        const before = startWith({ ...baselineStore(), [key]: text });
         expect(() => owner.read()).not.toThrow();
         const after = storedNow();
         // The device identifier is made on first use when none (or "") is stored.
@@ -251,8 +257,7 @@ describe.each(OWNERS)('hostile text under a key of $name', (owner) => {
   test('changing it never throws, touches no other key, and leaves a value its reader takes', async () => {
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...owner.keys), hostileText, async (key, text) => {
-        const before = { ...baselineStore(), [key]: text };
-        startWith(before);
+        const before = startWith({ ...baselineStore(), [key]: text });
         await owner.write();
         const after = storedNow();
         const own = [...owner.keys, ...(owner.alsoWrites ?? [])];

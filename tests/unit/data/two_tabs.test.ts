@@ -1,204 +1,227 @@
 /**
- * Two tabs of the app write the same keys. Here "the other tab" writes straight into the shared
- * localStorage, as a second page would, while this tab still holds what it read before; each
- * writer of this tab must merge into what is stored when its write persists.
+ * Two tabs of the app on one database. "The other tab" is a second view of the same database
+ * (its own memory, its own commits, the broadcast channel between them); each change of this
+ * tab, made while it still holds what it read before, must leave what the other tab committed.
  */
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { FlashCard } from '../../../src/learning/card';
+import { freshDatabase } from '../helpers/fake_database';
 import { localDate } from '../../../src/learning/dates';
 import { ReviewRating, SrsScheduler } from '../../../src/learning/scheduler';
-import { StorageBackend } from '../../../src/data/store';
+import { LearnerStore, StorageBackend } from '../../../src/data/store';
+import { Stores, type StoreName } from '../../../src/data/database';
 import { addId, readIds, removeId } from '../../../src/data/id_lists';
 import { getReviewLog, recordReview } from '../../../src/data/review_log';
 import { loadProgress, saveProgress } from '../../../src/data/progress_store';
 import { AdGate } from '../../../src/data/wrong_answer_counter';
-import { Telemetry, TelemetryKeys } from '../../../src/delivery/telemetry';
+import { Telemetry } from '../../../src/delivery/telemetry';
 import { fixtureCards } from '../helpers/fixture_deck';
-import { installLocalStorage, MemoryStorage } from '../helpers/memory_storage';
+import { installLocalStorage } from '../helpers/memory_storage';
 
-let shared: MemoryStorage;
+let other: LearnerStore;
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2026, 0, 10, 12));
   StorageBackend.resetForTests();
-  shared = new MemoryStorage();
-  installLocalStorage(shared);
+  installLocalStorage(undefined);
+  freshDatabase();
   await StorageBackend.init();
+  other = new LearnerStore();
+  await other.init();
   // Nothing here delivers unless a test says so: the address is a closed port.
-  Telemetry.setConsent('server');
-  Telemetry.setIngest('http://127.0.0.1:9');
+  for (const tab of [StorageBackend.current, other]) {
+    StorageBackend.as(tab, () => {
+      Telemetry.setConsent('server');
+      Telemetry.setIngest('http://127.0.0.1:9');
+    });
+  }
+  await Promise.all([StorageBackend.flush(), other.flush()]);
 });
 
 afterEach(async () => {
   await Telemetry.whenIdle();
-  installLocalStorage(undefined);
+  other.close();
+  StorageBackend.resetForTests();
   vi.useRealTimers();
 });
 
-const json = (key: string): unknown => JSON.parse(shared.getItem(key) ?? 'null');
-const today = () => localDate();
+/** In the other tab: what it does, committed. */
+async function inOtherTab(body: () => void): Promise<void> {
+  StorageBackend.as(other, body);
+  await other.flush();
+}
 
-function entry(card: FlashCard): Record<string, unknown> {
-  return card.toJson() as unknown as Record<string, unknown>;
+/** What the database holds for a store, as a new start would load it. */
+async function stored(store: StoreName): Promise<ReadonlyMap<string, unknown>> {
+  const view = new LearnerStore();
+  await view.init();
+  const records = view.records(store);
+  view.close();
+  return records;
 }
 
 interface Case {
-  /** What this tab has read before the other tab writes. */
+  /** What both tabs have read before either changes anything. */
   before: () => void;
-  /** The other tab's write, straight into localStorage. */
-  other: () => void;
-  /** This tab's write, made from what it read before. */
+  /** The other tab's change. */
+  theirs: () => void;
+  /** This tab's change, made from what it read before. */
   mine: () => void;
-  check: () => void;
+  check: () => Promise<void>;
 }
+
+const today = () => localDate();
 
 const cases: [string, () => Case][] = [
   [
     'an id added to a list',
     () => ({
       before: () => readIds('qd_known'),
-      other: () => shared.setItem('qd_known', '["b"]'),
+      theirs: () => addId('qd_known', 'b'),
       mine: () => addId('qd_known', 'a'),
-      check: () => expect(new Set(json('qd_known') as string[])).toEqual(new Set(['a', 'b'])),
+      check: async () => expect(new Set((await stored(Stores.known)).keys())).toEqual(new Set(['a', 'b'])),
     }),
   ],
   [
     'an id removed from a list',
     () => ({
       before: () => {
-        shared.setItem('qd_fails', '["a","b"]');
-        readIds('qd_fails');
+        addId('qd_fails', 'a');
+        addId('qd_fails', 'b');
       },
-      other: () => shared.setItem('qd_fails', '["a","b","c"]'),
+      theirs: () => addId('qd_fails', 'c'),
       mine: () => removeId('qd_fails', 'a'),
-      check: () => expect(json('qd_fails')).toEqual(['b', 'c']),
+      check: async () => expect(new Set((await stored(Stores.fails)).keys())).toEqual(new Set(['b', 'c'])),
     }),
   ],
   [
     'an answer counted in the review log',
     () => ({
       before: () => getReviewLog(),
-      other: () => shared.setItem('qd_review_log', JSON.stringify({ [today()]: 5 })),
+      theirs: () => {
+        for (let i = 0; i < 5; i += 1) recordReview();
+      },
       mine: () => recordReview(),
-      check: () => expect(json('qd_review_log')).toEqual({ [today()]: 6 }),
+      check: async () => expect((await stored(Stores.reviewLog)).get(today())).toBe(6),
     }),
   ],
   [
     'a miss counted per card',
     () => ({
       before: () => AdGate._map(),
-      other: () => shared.setItem('qd_wrong_by_id', '{"c01":2,"c02":1}'),
+      theirs: () => {
+        AdGate.recordWrong('c01');
+        AdGate.recordWrong('c01');
+        AdGate.recordWrong('c02');
+      },
       mine: () => AdGate.recordWrong('c01'),
-      check: () => expect(json('qd_wrong_by_id')).toEqual({ c01: 3, c02: 1 }),
+      check: async () => expect(Object.fromEntries(await stored(Stores.wrongAnswers))).toEqual({ c01: 3, c02: 1 }),
     }),
   ],
   [
     'an event queued in the outbox',
     () => ({
       before: () => Telemetry.enqueue({ event_type: 'session_start', pair: 'mine-1' }),
-      other: () => {
-        const stored = json('qd_outbox') as unknown[];
-        shared.setItem('qd_outbox', JSON.stringify([...stored, { event_type: 'session_start', pair: 'other', event_id: 'x-1' }]));
-      },
+      theirs: () => Telemetry.enqueue({ event_type: 'session_start', pair: 'other' }),
       mine: () => Telemetry.enqueue({ event_type: 'session_start', pair: 'mine-2' }),
-      check: () => expect((json('qd_outbox') as { pair: string }[]).map((e) => e.pair)).toEqual(['mine-1', 'other', 'mine-2']),
+      check: async () =>
+        expect(new Set([...(await stored(Stores.outbox)).values()].map((e) => (e as { pair: string }).pair))).toEqual(
+          new Set(['mine-1', 'other', 'mine-2']),
+        ),
     }),
   ],
   [
-    'an answer in the rate log',
+    'an answer in the answer log',
     () => ({
-      before: () => Telemetry._appendLog({ id: 'mine-1' }),
-      other: () => {
-        const stored = json('qd_rate_log') as unknown[];
-        shared.setItem('qd_rate_log', JSON.stringify([...stored, { id: 'other' }]));
-      },
-      mine: () => Telemetry._appendLog({ id: 'mine-2' }),
-      check: () => expect((json('qd_rate_log') as { id: string }[]).map((r) => r.id)).toEqual(['mine-1', 'other', 'mine-2']),
+      before: () => Telemetry._appendLog({ id: 'mine-1', ts: 1 }),
+      theirs: () => Telemetry._appendLog({ id: 'other', ts: 2 }),
+      mine: () => Telemetry._appendLog({ id: 'mine-2', ts: 3 }),
+      check: async () =>
+        expect([...(await stored(Stores.answerLog)).values()].map((r) => (r as { id: string }).id)).toEqual(['mine-1', 'other', 'mine-2']),
     }),
   ],
   (() => {
     const cards = fixtureCards();
-    const theirs = fixtureCards();
+    const theirCards = fixtureCards();
     return [
       'the progress of another card',
       () => ({
         before: () => {
           saveProgress(cards);
-          StorageBackend.flush();
-          loadProgress(theirs);
+          StorageBackend.as(other, () => loadProgress(theirCards));
         },
-        other: () => {
-          SrsScheduler.review(theirs[1], ReviewRating.good);
-          const stored = json('qd_progress') as Record<string, unknown>;
-          shared.setItem('qd_progress', JSON.stringify({ ...stored, [theirs[1].id]: entry(theirs[1]) }));
+        theirs: () => {
+          SrsScheduler.review(theirCards[1], ReviewRating.good);
+          saveProgress(theirCards);
         },
         mine: () => {
           SrsScheduler.review(cards[0], ReviewRating.again);
           saveProgress(cards);
         },
-        check: () => {
-          const stored = json('qd_progress') as Record<string, unknown>;
-          expect(stored[cards[0].id]).toEqual(entry(cards[0]));
-          expect(stored[theirs[1].id]).toEqual(entry(theirs[1]));
+        check: async () => {
+          const progress = await stored(Stores.progress);
+          expect(progress.get(cards[0].id)).toEqual(cards[0].toJson());
+          expect(progress.get(theirCards[1].id)).toEqual(theirCards[1].toJson());
         },
       }),
     ] as [string, () => Case];
   })(),
 ];
 
-describe.each(cases)('%s in this tab keeps what the other tab stored', (_name, make) => {
-  test('when the other tab writes before this tab persists', () => {
+describe.each(cases)('%s in this tab keeps what the other tab committed', (_name, make) => {
+  test('when the other tab commits between this tab\'s change and its commit', async () => {
     const c = make();
     c.before();
-    StorageBackend.flush();
+    await StorageBackend.flush();
     c.mine();
-    c.other(); // lands between this tab's change and its persist
-    StorageBackend.flush();
-    c.check();
+    await inOtherTab(c.theirs);
+    await StorageBackend.flush();
+    await c.check();
   });
 
-  test('when the other tab wrote before this tab changes anything (no storage event yet)', () => {
+  test('when the other tab committed before this tab heard of it', async () => {
     const c = make();
     c.before();
-    StorageBackend.flush();
-    c.other();
+    await StorageBackend.flush();
+    await inOtherTab(c.theirs);
     c.mine();
-    StorageBackend.flush();
-    c.check();
+    await StorageBackend.flush();
+    await c.check();
   });
 });
 
 describe('progress of one card answered in both tabs', () => {
-  test('the later "last_review" wins, whichever tab saves last', () => {
+  test('the later "last_review" wins, whichever tab commits last', async () => {
     const mine = fixtureCards();
+    loadProgress(mine);
     saveProgress(mine);
-    StorageBackend.flush();
+    await StorageBackend.flush();
     const theirs = fixtureCards();
-    loadProgress(theirs);
+    StorageBackend.as(other, () => loadProgress(theirs));
     SrsScheduler.review(mine[0], ReviewRating.good); // this tab answers first …
     vi.setSystemTime(new Date(2026, 0, 10, 12, 5));
-    SrsScheduler.review(theirs[0], ReviewRating.again); // … the other tab later
-    const stored = json('qd_progress') as Record<string, unknown>;
-    shared.setItem('qd_progress', JSON.stringify({ ...stored, [theirs[0].id]: entry(theirs[0]) }));
+    SrsScheduler.review(theirs[0], ReviewRating.again); // … the other tab later, and commits first
+    await inOtherTab(() => saveProgress(theirs));
     saveProgress(mine);
-    StorageBackend.flush();
-    expect((json('qd_progress') as Record<string, unknown>)[mine[0].id]).toEqual(entry(theirs[0]));
+    await StorageBackend.flush();
+    expect((await stored(Stores.progress)).get(mine[0].id)).toEqual(theirs[0].toJson());
+    // This tab's card took the other tab's answer.
+    expect(mine[0].toJson()).toEqual(theirs[0].toJson());
   });
 
-  test('a card this tab did not change is never written back from its stale copy', () => {
+  test('a card this tab did not change is never written back from its stale copy', async () => {
     const mine = fixtureCards();
+    loadProgress(mine);
     saveProgress(mine);
-    StorageBackend.flush();
+    await StorageBackend.flush();
     const theirs = fixtureCards();
-    loadProgress(theirs);
+    StorageBackend.as(other, () => loadProgress(theirs));
     theirs[2].state = 'leech'; // no answer: an edit with the same "last_review"
-    const stored = json('qd_progress') as Record<string, unknown>;
-    shared.setItem('qd_progress', JSON.stringify({ ...stored, [theirs[2].id]: entry(theirs[2]) }));
+    await inOtherTab(() => saveProgress(theirs));
     SrsScheduler.review(mine[0], ReviewRating.good);
     saveProgress(mine);
-    StorageBackend.flush();
-    expect((json('qd_progress') as Record<string, unknown>)[mine[2].id]).toEqual(entry(theirs[2]));
+    await StorageBackend.flush();
+    expect((await stored(Stores.progress)).get(mine[2].id)).toEqual(theirs[2].toJson());
   });
 });
 
@@ -210,15 +233,13 @@ describe('delivered events leave the outbox by id', () => {
       Telemetry.setIngest(server.base);
       Telemetry.enqueue({ event_type: 'session_start', pair: 'a' });
       Telemetry.enqueue({ event_type: 'session_start', pair: 'b' });
-      StorageBackend.flush();
+      await StorageBackend.flush();
       const delivering = Telemetry.flush();
       await vi.waitFor(() => expect(server.batches).toHaveLength(1), { timeout: 10_000 });
-      // Meanwhile the other tab drops "a" by the cap and queues "c".
-      const stored = json('qd_outbox') as unknown[];
-      shared.setItem('qd_outbox', JSON.stringify([...stored.slice(1), { event_type: 'session_start', pair: 'c', event_id: 'o-1' }]));
+      await inOtherTab(() => Telemetry.enqueue({ event_type: 'session_start', pair: 'c' }));
       await delivering;
-      StorageBackend.flush();
-      expect((json('qd_outbox') as { pair: string }[]).map((e) => e.pair)).toEqual(['c']);
+      await StorageBackend.flush();
+      expect([...(await stored(Stores.outbox)).values()].map((e) => (e as { pair: string }).pair)).toEqual(['c']);
     } finally {
       await Telemetry.whenIdle();
       await server.stop();

@@ -4,7 +4,7 @@ import { StorageBackend } from '../../../src/data/store';
 import { inSteps, STEP_MS } from '../../../src/data/work_steps';
 import { fixtureCards } from '../helpers/fixture_deck';
 import type { FlashCard } from '../../../src/learning/card';
-import { PROGRESS_KEY } from '../../../src/data/progress_store';
+import { seedText } from '../helpers/stored_text';
 
 function busy(ms: number): void {
   const until = performance.now() + ms;
@@ -69,7 +69,7 @@ describe('progress merged in steps', () => {
     ['a large text with one broken entry', () => manyEntries(fixtureCards()).replace('"other-7":{', '"other-7":{,')],
     ['a large array instead of an object', () => JSON.stringify(Array.from({ length: 5000 }, (_, i) => ({ id: `c${i}` })))],
   ])('reads %s as the merge in one go reads it', async (_case, text) => {
-    StorageBackend.write(PROGRESS_KEY, text());
+    seedText('qd_progress', text());
     const atOnce = fixtureCards();
     CardStorage.loadProgress(atOnce);
     const stepped = fixtureCards();

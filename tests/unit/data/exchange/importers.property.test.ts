@@ -6,20 +6,30 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FlashCard } from '../../../../src/learning/card';
 import { CardStorage } from '../../../../src/data/card_storage';
-import { DeckExtras, IMPORTED_KEY, OVERRIDES_KEY } from '../../../../src/data/deck_extras';
+import { DeckExtras } from '../../../../src/data/deck_extras';
 import { exportToCsv, importFromCsv } from '../../../../src/data/exchange/csv';
 import { importFromJson } from '../../../../src/data/exchange/json';
 import { StorageBackend } from '../../../../src/data/store';
 import { ImportExportScreenState } from '../../../../src/screens/exchange/import_export_screen';
 import type { Navigator } from '../../../../src/ui';
 import { fixtureCards } from '../../helpers/fixture_deck';
-import { installLocalStorage, MemoryStorage } from '../../helpers/memory_storage';
-import { seedText } from '../../helpers/stored_text';
+import { installLocalStorage } from '../../helpers/memory_storage';
+import { seedText, storedText } from '../../helpers/stored_text';
 
 const HEADER_FAILURE = 'the first line is read as the column header and has no comma, semicolon or tab between its columns';
-const PROGRESS_KEY = 'qd_progress';
-/** The keys an import may write; everything else must stay byte for byte. */
-const IMPORT_KEYS = new Set([IMPORTED_KEY, OVERRIDES_KEY, PROGRESS_KEY]);
+/** The keys an import may write; everything else must stay as it was. */
+const IMPORT_KEYS = new Set(['qd_imported', 'qd_card_overrides', 'qd_progress']);
+const WATCHED_KEYS = [...IMPORT_KEYS, 'qd_known', 'qd_fails', 'qd_badimg', 'qd_streak', 'qd_review_log', 'qd_outbox', 'qd_rate_log', 'qd_wrong_by_id'];
+
+/** What the store holds under every watched key, as the texts an earlier version kept. */
+function snapshot(): Map<string, string> {
+  const stored = new Map<string, string>();
+  for (const key of WATCHED_KEYS) {
+    const text = storedText(key);
+    if (text !== undefined) stored.set(key, text);
+  }
+  return stored;
+}
 
 /** Pieces that CSV and JSON readers trip over, plus words of the fixture deck so that matches happen. */
 const hostilePiece = fc.constantFrom(
@@ -131,10 +141,9 @@ describe('an import through the screen touches only its own keys and the cards i
   const quiet = { show: () => undefined };
 
   /** A device with progress on half the fixture deck and other keys beside it. */
-  async function seededDevice(): Promise<MemoryStorage> {
+  async function seededDevice(): Promise<Map<string, string>> {
     StorageBackend.resetForTests();
-    const disk = new MemoryStorage();
-    installLocalStorage(disk);
+    installLocalStorage(undefined);
     await StorageBackend.init();
     const cards = DeckExtras.apply(fixtureCards());
     cards.forEach((card, i) => {
@@ -148,8 +157,7 @@ describe('an import through the screen touches only its own keys and the cards i
     StorageBackend.write('qd_streak', '4');
     seedText('qd_review_log', '{"2026-06-14":7}');
     seedText('qd_outbox', '[{"event_id":"e1"}]');
-    StorageBackend.flush();
-    return disk;
+    return snapshot();
   }
 
   function loadDeck(): FlashCard[] {
@@ -163,18 +171,17 @@ describe('an import through the screen touches only its own keys and the cards i
   test('random and hostile texts', async () => {
     await fc.assert(
       fc.asyncProperty(anyImportText, async (text) => {
-        const disk = await seededDevice();
-        const before = new Map(disk.data);
+        const before = await seededDevice();
         const deck = loadDeck();
         const progressBefore = new Map(deck.map((card) => [card.id, progressOf(card)]));
 
         const screen = new ImportExportScreenState(deck, { navigator, messages: quiet }, 'ru-en');
         screen.setImportText(text, { whole: true });
         screen.importCards();
-        StorageBackend.flush();
 
-        for (const [key, value] of disk.data) if (!IMPORT_KEYS.has(key)) expect([key, value]).toEqual([key, before.get(key)]);
-        for (const key of before.keys()) expect(disk.data.has(key)).toBe(true);
+        const now = snapshot();
+        for (const [key, value] of now) if (!IMPORT_KEYS.has(key)) expect([key, value]).toEqual([key, before.get(key)]);
+        for (const key of before.keys()) expect(now.has(key)).toBe(true);
 
         const after = loadDeck();
         expect(after.slice(0, 12).map((c) => c.id)).toEqual(fixtureCards().map((c) => c.id));

@@ -6,7 +6,7 @@ import { SkinStore, SoundStore } from '../../../../src/app/skins';
 import { CardStorage } from '../../../../src/data/card_storage';
 import { AdGate } from '../../../../src/data/wrong_answer_counter';
 import { StorageBackend } from '../../../../src/data/store';
-import { Telemetry, TelemetryKeys } from '../../../../src/delivery/telemetry';
+import { Telemetry } from '../../../../src/delivery/telemetry';
 import { TtsService } from '../../../../src/platform/speech';
 import type { Navigator, ScreenRequest } from '../../../../src/ui/navigator';
 import { fixtureCards } from '../../helpers/fixture_deck';
