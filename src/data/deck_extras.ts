@@ -132,6 +132,25 @@ export class DeckExtras {
     StorageBackend.change([{ kind: 'put', store: Stores.overrides, key: card.id, value: correctionRecord(correction) }]);
   }
 
+  /**
+   * Lays corrections from elsewhere (a backup) over the stored ones: a field this device has
+   * corrected itself keeps its own text.
+   */
+  static keepCorrections(corrections: ReadonlyMap<string, CardCorrection>): void {
+    const overrides = DeckExtras.overrides();
+    const changes: RecordChange[] = [];
+    for (const [id, given] of corrections) {
+      const mine = overrides.get(id) ?? {};
+      const merged: CardCorrection = { ...mine };
+      for (const field of ['translation', 'mnemonic', 'mnemonicRu', 'explanation'] as const) {
+        if (merged[field] === undefined && typeof given[field] === 'string') merged[field] = given[field];
+      }
+      if (Object.keys(merged).length === Object.keys(mine).length) continue;
+      changes.push({ kind: 'put', store: Stores.overrides, key: id, value: correctionRecord(merged) });
+    }
+    if (changes.length > 0) StorageBackend.change(changes);
+  }
+
   /** Whether the learner may remove `card`: an imported card the last load added to the deck. */
   static isImported(card: FlashCard): boolean {
     return DeckExtras._appended.has(card);

@@ -131,14 +131,19 @@ function takeProgress(target: FlashCard, source: FlashCard, due: Date | undefine
   target.due = due;
 }
 
-/** Stores `cards` among the kept imports, replacing entries with the same id. */
-function keepImported(cards: readonly FlashCard[]): void {
+/** Cards as the kept imports store them: the JSON export's card objects plus their shelf and Russian mnemonic. */
+export function keptImportObjects(cards: readonly FlashCard[]): JsonObject[] {
   const fresh = (JSON.parse(exportToJson(cards)) as { cards: JsonObject[] }).cards;
   fresh.forEach((object, i) => {
     object['language_pair'] = cards[i].languagePair;
     object['mnemonic_ru'] = cards[i].mnemonicRu;
   });
-  DeckExtras.keep(fresh);
+  return fresh;
+}
+
+/** Stores `cards` among the kept imports, replacing entries with the same id. */
+function keepImported(cards: readonly FlashCard[]): void {
+  DeckExtras.keep(keptImportObjects(cards));
 }
 
 export class DeckImports {

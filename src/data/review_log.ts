@@ -86,3 +86,39 @@ function storedLocalDate(text: string | undefined): string | undefined {
   const parsed = parseLocalIso(text);
   return parsed === undefined ? undefined : localDate(parsed);
 }
+
+/** The stored streak and the date of its last answer, as a backup carries them. */
+export interface StreakRecord {
+  readonly days: number;
+  /** The local date ("YYYY-MM-DD") of the last answer; undefined when none is stored. */
+  readonly lastReview: string | undefined;
+}
+
+export function getStreakRecord(): StreakRecord {
+  return { days: storedStreak(), lastReview: storedLocalDate(StorageBackend.read(LAST_REVIEW_KEY)) };
+}
+
+/**
+ * Takes a backup's streak when its last answer is later than the one stored here, or none is
+ * stored; on the same day the longer streak stands. Otherwise this device's streak is newer.
+ */
+export function restoreStreak(record: StreakRecord): void {
+  if (record.lastReview === undefined || !Number.isSafeInteger(record.days) || record.days < 0) return;
+  const mine = getStreakRecord();
+  const later = mine.lastReview === undefined || record.lastReview > mine.lastReview;
+  if (!later && !(record.lastReview === mine.lastReview && record.days > mine.days)) return;
+  StorageBackend.write(STREAK_KEY, String(record.days));
+  StorageBackend.write(LAST_REVIEW_KEY, record.lastReview);
+}
+
+/**
+ * Lays a backup's days over the log: each day keeps the larger of the two counts, so the same
+ * backup restored twice counts its answers once and answers given here since are not lost.
+ */
+export function mergeReviewLog(days: ReadonlyMap<string, number>): void {
+  const log = getReviewLog();
+  for (const [day, count] of days) {
+    const more = Number.isSafeInteger(count) ? count - (log.get(day) ?? 0) : 0;
+    if (more > 0) addToReviewLog(day, more);
+  }
+}

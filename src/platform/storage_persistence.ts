@@ -7,6 +7,16 @@
 /** "kept": the browser will not clear it on its own; "not_kept": it may; "unknown": it does not say. */
 export type PersistenceState = 'kept' | 'not_kept' | 'unknown';
 
+/** What `navigator.storage.estimate()` reports: both figures are the browser's own estimates. */
+export interface StorageUsage {
+  usedBytes: number;
+  quotaBytes: number;
+}
+
+function isByteCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
+}
+
 export class StoragePersistence {
   private static _asked = false;
 
@@ -27,6 +37,31 @@ export class StoragePersistence {
       return persisted === undefined ? 'unknown' : persisted ? 'kept' : 'not_kept';
     } catch {
       return 'unknown';
+    }
+  }
+
+  /** Whether the browser offers an estimate of the space the site takes at all. */
+  static get canEstimate(): boolean {
+    try {
+      return typeof StoragePersistence._manager()?.estimate === 'function';
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * How much this site's storage takes and how much the browser allows it, in bytes; undefined
+   * when the browser does not say (or says something unusable).
+   */
+  static async usage(): Promise<StorageUsage | undefined> {
+    try {
+      const estimate = await StoragePersistence._manager()?.estimate?.();
+      const used = estimate?.usage;
+      const quota = estimate?.quota;
+      if (!isByteCount(used) || !isByteCount(quota) || quota === 0) return undefined;
+      return { usedBytes: used, quotaBytes: quota };
+    } catch {
+      return undefined;
     }
   }
 

@@ -1,5 +1,6 @@
 /**
- * Export the whole deck with its progress (JSON) or its content (CSV), import cards from
+ * Export the whole deck with its progress and the rest of the learner's record (JSON, the
+ * backup) or its content (CSV), import cards (and from a backup the rest) from
  * pasted or chosen JSON/CSV text, remove the imported cards again, and a short summary of the
  * deck. A successful import makes the cards real (DeckImports: known ids, or for id-less
  * records the same word and translation, update their card; the rest are kept and join the
@@ -11,6 +12,7 @@ import type { FlashCard } from '../../learning/card';
 import { CardCounts } from '../../learning/card_counts';
 import { DeckExtras } from '../../data/deck_extras';
 import { DeckImports, SameWord, type ImportOutcome } from '../../data/deck_imports';
+import { LearnerBackup } from '../../data/backup';
 import { FirstLine, type CsvReading } from '../../data/exchange/csv';
 import { OwnPictures, type PictureIndex } from '../../data/own_pictures';
 import { ShelfPreference } from '../../data/preferences/shelf';
@@ -45,6 +47,12 @@ export interface ImportExportScreenProps {
   shelf?: string;
 }
 
+/** Which file is the backup, and what the other one leaves out. */
+export const EXPORT_NOTES = {
+  json: 'JSON is the backup: your deck with all SRS progress, the known, failed and bad-picture lists, streak, review log, daily goal and scheduler settings, imported cards and your corrections.',
+  csv: "CSV carries the cards' content only (word, translation, mnemonic, etymology, level, part of speech, picture): no progress, lists or settings.",
+} as const;
+export const IMPORT_NOTE = 'Paste JSON or CSV data to add new cards. A JSON backup also brings back everything else it holds.';
 export const IMPORT_HINT = '[{"word":"hello","translation":"привет"},...]';
 /** A chosen file larger than this is refused before it is read: no deck comes near it. */
 export const MAX_IMPORT_FILE_BYTES = 50 * 1024 * 1024;
@@ -266,12 +274,16 @@ export class ImportExportScreenState extends ScreenState {
       const bare = new Set(cards.filter((card) => !card.hasImage));
       OwnPictures.giveFirst(cards, this.cards, this._pictures, this.shelfPair);
       const deckIds = new Set(this.cards.map((card) => card.id));
-      outcome = DeckImports.absorbImport(cards, this.cards, {
+      const options = {
         shelf: this._shelf,
         dueDates: json ? DeckImports.dueDates(this.importText) : undefined,
         contentOnly: !json,
         sameWord: this.sameWord,
-      });
+      };
+      // A JSON file may be a whole backup: its lists, log and settings come back with the cards.
+      outcome = json
+        ? LearnerBackup.absorbImport(this.importText, cards, this.cards, options)
+        : DeckImports.absorbImport(cards, this.cards, options);
       // Only new cards keep the picture they were given; one that updated a card left its picture alone.
       pictured = cards.filter((card) => bare.has(card) && card.hasImage && !deckIds.has(card.id)).length;
     } catch (e) {
@@ -307,7 +319,7 @@ export class ImportExportScreenState extends ScreenState {
 
   /** Must run straight from the tap: the share sheet needs the learner's activation. */
   async exportAs(format: ExportFormat): Promise<void> {
-    const text = format === ExportFormat.json ? CardStorage.exportToJson(this.cards) : CardStorage.exportToCsv(this.cards);
+    const text = format === ExportFormat.json ? LearnerBackup.exportToJson(this.cards) : CardStorage.exportToCsv(this.cards);
     const name = exportFileName(format);
     let result: HandoverResult;
     try {
@@ -391,7 +403,10 @@ export function ImportExportScreen({ cards, shelf }: ImportExportScreenProps) {
             Export
           </h2>
           <p className="qd-data-note">
-            <span dir="ltr">Download your deck with all SRS progress.</span>
+            <span dir="ltr">{EXPORT_NOTES.json}</span>
+          </p>
+          <p className="qd-data-note">
+            <span dir="ltr">{EXPORT_NOTES.csv}</span>
           </p>
           <div className="qd-import__buttons">
             <button type="button" className="qd-button qd-button--tonal" onClick={() => void s.exportAs(ExportFormat.json)}>
@@ -412,7 +427,7 @@ export function ImportExportScreen({ cards, shelf }: ImportExportScreenProps) {
             Import
           </h2>
           <p className="qd-data-note">
-            <span dir="ltr">Paste JSON or CSV data to add new cards.</span>
+            <span dir="ltr">{IMPORT_NOTE}</span>
           </p>
           <label className="qd-field">
             <span className="qd-field__label qd-label-medium">Paste data here</span>

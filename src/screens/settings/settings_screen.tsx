@@ -16,7 +16,7 @@ import { canonicalLanguageCode } from '../../platform/locale';
 import { QD_SKINS, skinCssVariables, SkinStore, SoundStore, type QDSkinId } from '../../app/skins';
 import { CardStorage } from '../../data/card_storage';
 import { StorageBackend } from '../../data/store';
-import { StoragePersistence, type PersistenceState } from '../../platform/storage_persistence';
+import { StoragePersistence, type PersistenceState, type StorageUsage } from '../../platform/storage_persistence';
 import { PendingErase } from '../../delivery/pending_erase';
 import { Consent, Telemetry } from '../../delivery/telemetry';
 import { isHttpAddress } from '../../delivery/transport';
@@ -71,6 +71,25 @@ export const STORAGE_STATE_TEXTS: Record<StorageState, string> = {
   unknown: 'This browser does not say whether it keeps it',
   memory: 'Not saved: the browser refuses storage, so this run keeps everything in memory only',
 };
+
+/** Said when the browser does not estimate the space its storage takes. */
+export const USAGE_UNKNOWN_TEXT = 'Space used: this browser does not say';
+
+const BYTES_PER_MB = 1_000_000;
+
+function megabytes(bytes: number): string {
+  const mb = bytes / BYTES_PER_MB;
+  if (bytes > 0 && mb < 0.1) return '< 0.1';
+  return mb < 10 ? mb.toFixed(1) : Math.round(mb).toLocaleString('en-US');
+}
+
+/** "Space used: 1.4 MB of 1,000 MB the browser allows (0.1%)". */
+export function usageText(usage: StorageUsage | undefined): string {
+  if (usage === undefined) return USAGE_UNKNOWN_TEXT;
+  const share = (usage.usedBytes / usage.quotaBytes) * 100;
+  const percent = share > 0 && share < 0.1 ? '< 0.1' : share.toFixed(1);
+  return `Space used: ${megabytes(usage.usedBytes)} MB of ${megabytes(usage.quotaBytes)} MB the browser allows (${percent}%)`;
+}
 
 type FieldFlag = 'mnemonic' | 'explanation' | 'etymology' | 'posCefr';
 
@@ -170,10 +189,17 @@ export class SettingsScreenState extends ScreenState {
     return this.storage === undefined ? 'Checking…' : STORAGE_STATE_TEXTS[this.storage];
   }
 
+  /** How much of the browser's allowance the site takes; undefined until the browser has said. */
+  storageUsage: string | undefined;
+
   async _loadStorageState(): Promise<void> {
+    // Asked side by side; a browser that answers neither leaves nothing to wait for.
+    const asking = StoragePersistence.canEstimate ? StoragePersistence.usage() : undefined;
     const state: StorageState = StorageBackend.isPersistent ? await StoragePersistence.state() : 'memory';
+    const usage = asking === undefined ? undefined : await asking;
     if (this.disposed) return;
     this.storage = state;
+    this.storageUsage = usageText(usage);
     this.changed();
   }
 
@@ -670,7 +696,15 @@ function AboutSection({ s }: { s: SettingsScreenState }) {
         <StorageIcon />
         <span className="qd-settings-row__text">
           <span className="qd-settings-row__title">Storage</span>
-          <span className="qd-settings-row__subtitle">{s.storageSubtitle}</span>
+          <span className="qd-settings-row__subtitle">
+            {s.storageSubtitle}
+            {s.storageUsage !== undefined && (
+              <>
+                <br />
+                <span data-testid="settings-storage-usage">{s.storageUsage}</span>
+              </>
+            )}
+          </span>
         </span>
       </div>
     </Section>

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FlashCard } from '../../../../src/learning/card';
 import { CardDisplayPrefs } from '../../../../src/data/preferences/card_display';
 import { SrsParameters } from '../../../../src/learning/scheduler';
@@ -6,8 +6,11 @@ import {
   DAILY_GOALS,
   SETTINGS_LANGUAGES,
   SettingsScreenState,
+  USAGE_UNKNOWN_TEXT,
+  usageText,
   type SettingsAppRoot,
 } from '../../../../src/screens/settings/settings_screen';
+import { StoragePersistence } from '../../../../src/platform/storage_persistence';
 import { SkinStore, SoundStore } from '../../../../src/app/skins';
 import { StorageBackend } from '../../../../src/data/store';
 import { DEFAULT_INGEST_BASE, Telemetry } from '../../../../src/delivery/telemetry';
@@ -355,4 +358,36 @@ describe('the address dialog', () => {
 test('the erase row opens the erase-stats screen', async () => {
   await open().openErase();
   expect(navigator.pushed).toEqual(['erase_stats']);
+});
+
+describe('About › Storage: the space the browser allows', () => {
+  function browserSays(estimate: (() => Promise<unknown>) | undefined): void {
+    vi.stubGlobal('navigator', { storage: estimate === undefined ? {} : { estimate, persisted: async () => false } });
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  test.each([
+    ['a usual estimate', async () => ({ usage: 1_400_000, quota: 1_000_000_000 }), 'Space used: 1.4 MB of 1,000 MB the browser allows (0.1%)'],
+    ['a nearly empty site', async () => ({ usage: 20_000, quota: 300_000_000_000 }), 'Space used: < 0.1 MB of 300,000 MB the browser allows (< 0.1%)'],
+    ['nothing stored', async () => ({ usage: 0, quota: 50_000_000 }), 'Space used: 0.0 MB of 50 MB the browser allows (0.0%)'],
+    ['a full allowance', async () => ({ usage: 5_242_880, quota: 5_242_880 }), 'Space used: 5.2 MB of 5.2 MB the browser allows (100.0%)'],
+    ['no estimate offered', undefined, USAGE_UNKNOWN_TEXT],
+    ['an estimate that fails', async () => Promise.reject(new DOMException('denied', 'SecurityError')), USAGE_UNKNOWN_TEXT],
+    ['a zero allowance', async () => ({ usage: 0, quota: 0 }), USAGE_UNKNOWN_TEXT],
+    ['figures that are no numbers', async () => ({ usage: 'lots', quota: Number.NaN }), USAGE_UNKNOWN_TEXT],
+  ])('%s', async (_case, estimate, text) => {
+    browserSays(estimate);
+    expect(usageText(await StoragePersistence.usage())).toBe(text);
+  });
+
+  test('the page shows it once the browser has answered', async () => {
+    browserSays(async () => ({ usage: 3_000_000, quota: 1_000_000_000 }));
+    const s = new SettingsScreenState({ app: undefined, navigator, dialogs });
+    expect(s.storageUsage).toBeUndefined();
+    await s._loadStorageState();
+    expect(s.storageUsage).toBe('Space used: 3.0 MB of 1,000 MB the browser allows (0.3%)');
+  });
 });
