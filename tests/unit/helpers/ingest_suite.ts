@@ -671,7 +671,8 @@ export function ingestServerSuite(backend: IngestBackend): void {
         // Connections the system has completed may still wait in the listen queue for a moment.
         const expected = Math.min(Number(args[0]), options.maxConnections ?? Infinity) * 0.95;
         const held = () => new Promise<number>((resolve) => ingest.server.getConnections((_err, n) => resolve(n)));
-        for (const until = Date.now() + 5_000; (await held()) < expected && Date.now() < until;) await sleep(50);
+        // A loaded machine (the other test files run beside this one) accepts them more slowly.
+        for (const until = Date.now() + 15_000; (await held()) < expected && Date.now() < until;) await sleep(50);
         expect(await held()).toBeGreaterThanOrEqual(expected);
         const probes: Promise<boolean>[] = [];
         for (let i = 0; i < 100; i += 1) {
@@ -683,7 +684,7 @@ export function ingestServerSuite(backend: IngestBackend): void {
       } finally {
         flood.kill('SIGKILL');
       }
-    }, 30_000);
+    }, 45_000);
 
     test('when full, lets a new connection in in place of the oldest one still waiting for its head', async () => {
       const { base, port } = await serve({ maxConnections: 2 });
