@@ -59,7 +59,7 @@ async function listWords(page: Page, label: RegExp): Promise<string[]> {
 
 /** Reads home, the statistics and the lists; starts and ends on home. */
 export async function readRecord(page: Page): Promise<SeenRecord> {
-  await expect(home(page).getByRole('button', { name: /^Осталось учить \d+$/ })).toBeVisible();
+  await expect(home(page).getByRole('button', { name: /^Не выучено \d+$/ })).toBeVisible();
   const homeTexts = [
     await home(page).locator('.home-goal').innerText(),
     await home(page).locator('.home-hero').innerText(),
