@@ -523,7 +523,9 @@ function runChanges(
     const stores = [...new Set(changes.map((change) => change.store))];
     let tx: IDBTransaction;
     try {
-      tx = db.transaction(stores, 'readwrite');
+      // Done once the system holds the writes: that survives a crashed tab or a killed browser,
+      // and a commit does not wait for the disk, so answers in quick succession do not queue up.
+      tx = db.transaction(stores, 'readwrite', { durability: 'relaxed' });
     } catch (error) {
       reject(error);
       return;
@@ -708,6 +710,11 @@ export class StorageBackend {
   /** The first write failure of this run, if any. */
   static get failure(): WriteFailure | undefined {
     return StorageBackend._store.failure;
+  }
+
+  /** True while the last commit was refused and its changes wait in memory for the next one. */
+  static get refusing(): boolean {
+    return StorageBackend._store.refused;
   }
 
   /** Calls `listener` with a "qd_" key or a store name that another tab changed. */

@@ -17,6 +17,7 @@ import { FirstLine, type CsvReading } from '../../data/exchange/csv';
 import { OwnPictures, type PictureIndex } from '../../data/own_pictures';
 import { ShelfPreference } from '../../data/preferences/shelf';
 import { CardStorage } from '../../data/card_storage';
+import { StorageBackend } from '../../data/store';
 import { ScreenState, useDialogs, useNavigator, useScreenState, type Dialogs, type Navigator } from '../../ui';
 import { DataAppBar, DataRow, Icon } from '../shared/data_parts';
 import {
@@ -259,9 +260,12 @@ export class ImportExportScreenState extends ScreenState {
     this.setImportText(text, { whole: true });
   }
 
-  /** The import button: reads the text, makes the cards real, reports, and closes with them. */
-  importCards(): void {
-    if (this.importCount < 1) return;
+  /**
+   * The import button: reads the text, makes the cards real, and once the database holds them
+   * reports and closes with them (a tab closed right after a success must not lose them).
+   */
+  async importCards(): Promise<void> {
+    if (this.importCount < 1 || this.importing) return;
     this._cancelPauseMessage();
     const json = isJsonText(this.importText.trim());
     let cards: FlashCard[];
@@ -290,12 +294,22 @@ export class ImportExportScreenState extends ScreenState {
       this._messages.show(`Import failed: ${errorMessage(e)}`, OutcomeTone.failure);
       return;
     }
-    this._messages.show(
-      `Imported ${countOf(cards.length, EN_CARDS)} successfully! ${importTally(outcome)}${picturedNote(pictured)}${mediaNote(reading?.mediaLeftOut ?? 0)}`,
-      OutcomeTone.success,
-    );
-    this._navigator.pop(cards);
+    this.importing = true;
+    this.changed();
+    await StorageBackend.flush();
+    this.importing = false;
+    const summary = `${importTally(outcome)}${picturedNote(pictured)}${mediaNote(reading?.mediaLeftOut ?? 0)}`;
+    if (StorageBackend.refusing) {
+      // In this visit's memory, and written as soon as the browser takes writes again.
+      this._messages.show(`Imported ${countOf(cards.length, EN_CARDS)}, but the browser refused to store them yet: keep this tab open. ${summary}`, OutcomeTone.failure);
+    } else {
+      this._messages.show(`Imported ${countOf(cards.length, EN_CARDS)} successfully! ${summary}`, OutcomeTone.success);
+    }
+    if (!this.disposed) this._navigator.pop(cards);
   }
+
+  /** True while an import waits for the database to hold it. */
+  importing = false;
 
   /** "Remove all imported cards": after a confirmation, forgets them and closes so home reloads. */
   async removeAllImported(): Promise<void> {
@@ -459,7 +473,7 @@ export function ImportExportScreen({ cards, shelf }: ImportExportScreenProps) {
               <Icon name="folder" size={20} />
               Choose file
             </button>
-            <button type="button" className="qd-button qd-button--filled" disabled={s.importCount < 1} onClick={() => s.importCards()}>
+            <button type="button" className="qd-button qd-button--filled" disabled={s.importCount < 1 || s.importing} onClick={() => void s.importCards()}>
               <Icon name="fileUpload" size={20} />
               {s.importLabel}
             </button>

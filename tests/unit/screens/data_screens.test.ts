@@ -463,10 +463,10 @@ describe('import/export: counting', () => {
 });
 
 describe('import/export: importing', () => {
-  test('a successful import reports in green, closes with the cards, and they join the next load', () => {
+  test('a successful import reports in green, closes with the cards, and they join the next load', async () => {
     const { state, navigator, messages } = importScreen(loadDeck());
     state.setImportText('word,translation\nsun,солнце\nmoon,луна\n');
-    state.importCards();
+    await state.importCards();
     expect(messages.shown).toEqual([['Imported 2 cards successfully! 2 new, 0 updated, 0 unchanged.', 'success']]);
     expect(navigator.popped).toHaveLength(1);
     expect(words(navigator.popped[0] as FlashCard[])).toEqual(['sun', 'moon']);
@@ -492,22 +492,22 @@ describe('import/export: importing', () => {
   test.each([
     { choice: undefined, apples: ['яблочко'], tally: '1 new, 1 updated, 0 unchanged.' },
     { choice: 'add' as const, apples: ['яблоко', 'яблочко'], tally: '2 new, 0 updated, 0 unchanged. 1 got a picture.' },
-  ])('words the deck has: counted in the preview; $choice gives $apples', ({ choice, apples, tally }) => {
+  ])('words the deck has: counted in the preview; $choice gives $apples', async ({ choice, apples, tally }) => {
     const { state, messages } = importScreen(loadDeck());
     state.setImportText('apple;яблочко\nkettle;чайник\n', { whole: true });
     expect(state.preview?.sameWord).toBe(1);
     expect(state.sameWord).toBe('update');
     if (choice) state.setSameWord(choice);
-    state.importCards();
+    await state.importCards();
     expect(messages.last?.[0]).toBe(`Imported 2 cards successfully! ${tally}`);
     expect(loadDeck().filter((c) => c.word === 'apple').map((c) => c.translation)).toEqual(apples);
   });
 
-  test('pictures and sounds left out of a flashcard file are counted in the message', () => {
+  test('pictures and sounds left out of a flashcard file are counted in the message', async () => {
     const { state, messages } = importScreen(loadDeck());
     state.setImportText('#separator:tab\n#html:true\nthimble\tнапёрсток\nwhisk\t<img src="w.jpg">\n[sound:a.mp3]\tзвук\n', { whole: true });
     expect(state.preview).toMatchObject({ mediaLeftOut: 2, skipped: 2 });
-    state.importCards();
+    await state.importCards();
     expect(messages.last?.[0]).toBe('Imported 1 card successfully! 1 new, 0 updated, 0 unchanged. 2 pictures or sounds left out.');
   });
 
@@ -530,7 +530,7 @@ describe('import/export: importing', () => {
     const { state, messages, navigator } = importScreen(fresh);
     state.setImportText(backup);
     expect(state.importCount).toBe(12);
-    state.importCards();
+    await state.importCards();
     expect(messages.last).toEqual([
       'Imported 12 cards successfully! 0 new, 1 updated, 11 unchanged. 1 kept the newer progress already on this device.',
       'success',
@@ -543,11 +543,11 @@ describe('import/export: importing', () => {
     expect(reloaded[1]).toMatchObject({ reps: 7, state: 'review' });
   });
 
-  test('a failure during the import says why and keeps the screen open with its text', () => {
+  test('a failure during the import says why and keeps the screen open with its text', async () => {
     const { state, navigator, messages } = importScreen([]);
     state.setImportText('[{"word":"a"}]');
     state.importText = '[{"word":"a"},{"word":false}]';
-    state.importCards();
+    await state.importCards();
     expect(messages.shown).toEqual([['Import failed: card 2: "word" must be a string, not a boolean', 'failure']]);
     expect(navigator.popped).toEqual([]);
     expect(state.importText).toBe('[{"word":"a"},{"word":false}]');
@@ -559,16 +559,16 @@ describe('import/export: importing', () => {
     await sender.state.exportAs(format);
     const { state, messages } = importScreen(loadDeck());
     state.setImportText(sender.handover.files[0].text);
-    state.importCards();
+    await state.importCards();
     expect(messages.last).toEqual(['Imported 14 cards successfully! 0 new, 0 updated, 14 unchanged.', 'success']);
     expect(loadDeck()).toHaveLength(14);
   });
 
-  test('a file from another app stores nothing', () => {
+  test('a file from another app stores nothing', async () => {
     const { state, navigator, messages } = importScreen(loadDeck());
     state.importText = '[{"front":"hello","back":"привет"}]';
     state.importCount = 1;
-    state.importCards();
+    await state.importCards();
     expect(messages.last).toEqual(['Import failed: cards need "word" and "translation"; found "front", "back"', 'failure']);
     expect(navigator.popped).toEqual([]);
     expect(storedText('qd_imported')).toBeUndefined();
@@ -592,9 +592,9 @@ describe('import/export: importing', () => {
     expect(loadDeck().map((c) => c.id)).toEqual(fixtureCards().map((c) => c.id));
   });
 
-  test('the disabled button does nothing', () => {
+  test('the disabled button does nothing', async () => {
     const { state, navigator, messages } = importScreen([]);
-    state.importCards();
+    await state.importCards();
     expect(navigator.popped).toEqual([]);
     expect(messages.shown).toEqual([]);
   });
@@ -638,7 +638,7 @@ describe('home loads the deck through the kept extras', () => {
     const first = loadDeck();
     const { state } = importScreen(first, 'ru-en');
     state.setImportText('word,translation\nsun,солнце\n');
-    state.importCards();
+    await state.importCards();
     const sun = loadDeck()[12];
     Object.assign(sun, { reps: 2, state: 'learning' });
     CardStorage.saveProgress([sun]);

@@ -177,7 +177,7 @@ describe('an import through the screen touches only its own keys and the cards i
 
         const screen = new ImportExportScreenState(deck, { navigator, messages: quiet }, 'ru-en');
         screen.setImportText(text, { whole: true });
-        screen.importCards();
+        await screen.importCards();
 
         const now = snapshot();
         for (const [key, value] of now) if (!IMPORT_KEYS.has(key)) expect([key, value]).toEqual([key, before.get(key)]);
