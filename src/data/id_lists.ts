@@ -55,9 +55,13 @@ export function addIdChange(key: string, id: string): RecordChange[] {
   return [{ kind: 'put', store, key: id, value: nextPlace() }];
 }
 
+/**
+ * The change that takes `id` off the list. It is made even when this tab does not hold the id:
+ * another tab may have put it there a moment ago, and the newest answer must win on both lists.
+ */
 export function removeIdChange(key: string, id: string): RecordChange[] {
   const store = storeOf(key);
-  if (store === undefined || !hasId(key, id)) return [];
+  if (store === undefined) return [];
   return [{ kind: 'delete', store, key: id }];
 }
 

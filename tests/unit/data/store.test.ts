@@ -134,7 +134,8 @@ describe('one answer, one transaction', () => {
     const answerWrites = writes.filter(([stores]) => (stores as string[]).includes(Stores.progress));
     expect(answerWrites).toHaveLength(1);
     expect([...(answerWrites[0][0] as string[])].sort()).toEqual(
-      [Stores.answerLog, Stores.known, Stores.outbox, Stores.progress, Stores.reviewLog, Stores.settings].sort(),
+      // "Знаю" also takes the card off the failed list, whatever this tab last knew of it.
+      [Stores.answerLog, Stores.fails, Stores.known, Stores.outbox, Stores.progress, Stores.reviewLog, Stores.settings].sort(),
     );
     const stored = await inDatabase();
     expect(stored.record(Stores.progress, card.id)).toMatchObject({ reps: 1 });
