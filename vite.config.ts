@@ -1,16 +1,17 @@
 import { defineConfig } from 'vite';
-import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
 import { preloadStart } from './scripts/preload_start';
+import { JSX_OPTIONS, PREACT_ALIASES } from './scripts/preact_alias';
 
 const DECK = 'assets/cards/launch_pack.json';
 
 // Relative base: the app and its assets resolve against wherever index.html is served from.
 export default defineConfig({
   base: './',
+  resolve: { alias: PREACT_ALIASES },
+  oxc: { jsx: JSX_OPTIONS },
   plugins: [
-    react(),
     preloadStart(),
     VitePWA({
       registerType: 'autoUpdate',
