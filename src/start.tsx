@@ -13,6 +13,7 @@ import { TtsService } from './platform/speech';
 import { reportStorageFailures } from './app/storage_notice';
 import { RuntimeConfig } from './delivery/runtime_config';
 import { nextTask } from './data/work_steps';
+import { AppUpdate } from './platform/app_update';
 
 export async function start(): Promise<void> {
   await StorageBackend.init();
@@ -24,6 +25,7 @@ export async function start(): Promise<void> {
   TtsService.load();
 
   reportStorageFailures();
+  AppUpdate.watch();
   const app = new QDAppState();
   // What this tab holds in memory follows the choices made in another tab.
   StorageBackend.onExternalChange(() => {
