@@ -45,6 +45,18 @@ async function openSettings(page: Page): Promise<void> {
 }
 
 test.describe('served as in production', () => {
+  test('the worker stores each file once, and every text file it stores is sent compressed', async ({ request }) => {
+    const worker = await (await request.get('sw.js')).text();
+    const listed = [...worker.matchAll(/\{url:"([^"]+)",revision:/g)].map(([, url]) => url);
+    expect(listed.length).toBeGreaterThan(10);
+    expect(listed.filter((url, i) => listed.indexOf(url) !== i)).toEqual([]);
+    const texts = ['sw.js', ...listed.filter((url) => /\.(?:js|css|html|json|webmanifest|svg)$/.test(url))];
+    const encodings = await Promise.all(
+      texts.map(async (url) => [url, (await request.get(url, { headers: { 'accept-encoding': 'br, gzip' } })).headers()['content-encoding']]),
+    );
+    expect(encodings.filter(([, encoding]) => encoding !== 'br')).toEqual([]);
+  });
+
   test('the page comes with its policy, a Russian <html lang> and no inline script', async ({ page, request }) => {
     const reply = await request.get('./', { headers: { 'accept-encoding': 'br' } });
     const headers = reply.headers();
