@@ -81,6 +81,9 @@ async function contentRevision(response: Response): Promise<string | undefined> 
 /** The response as stored, with the revision it holds recorded beside it. */
 async function withRevision(response: Response, revision: string): Promise<Response> {
   const headers = new Headers(response.headers);
+  // The body below is the decoded one: what the wire needed to carry it no longer applies.
+  headers.delete('content-encoding');
+  headers.delete('content-length');
   headers.set(REVISION_HEADER, revision);
   return new Response(await response.blob(), { status: 200, headers });
 }

@@ -257,9 +257,9 @@ test.describe('a new deploy', () => {
   let server: AppServer | undefined;
   let copies: string[] = [];
 
-  const serve = async (root: string) => {
+  const serve = async (root: string, ingestBase = 'http://127.0.0.1:9') => {
     await server?.close();
-    server = createAppServer({ root, ingestBase: 'http://127.0.0.1:9' });
+    server = createAppServer({ root, ingestBase });
     await server.listen(port, '127.0.0.1');
   };
 
@@ -328,7 +328,8 @@ test.describe('a new deploy', () => {
 
     const next = await corrected(build, word, 'исправлено');
     copies.push(next.root);
-    await serve(next.root);
+    // The host's settings change with this deploy too.
+    await serve(next.root, 'http://127.0.0.1:10');
     const pictureUrl = `${origin}${next.image}`;
     const storedPicture = () =>
       page.evaluate(async (url) => (await (await caches.open('qd-card-pictures')).match(url))?.text() ?? '', pictureUrl);
@@ -342,6 +343,13 @@ test.describe('a new deploy', () => {
       })
       .toBe(true);
     await expect.poll(storedPicture, { timeout: 30_000 }).toBe(CHANGED_PICTURE);
+    const storedConfig = () =>
+      page.evaluate(async () => {
+        const cache = await caches.open('qd-config');
+        const [request] = await cache.keys();
+        return request ? (await cache.match(request))!.text() : '';
+      });
+    await expect.poll(storedConfig, { timeout: 10_000 }).toContain('http://127.0.0.1:10');
 
     // The app takes the new build at the next return to home, by itself.
     const reloaded = page.waitForEvent('load');
