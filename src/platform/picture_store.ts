@@ -104,10 +104,11 @@ async function storeOne(cache: Cache, url: string, revision: string | undefined)
   try {
     const kept = await cache.match(url);
     if (kept && (revision === undefined || (await isCurrent(cache, url, kept, revision)))) return true;
-    // A changed picture is asked for under a query, which the service worker's picture cache
-    // does not answer, so the request reaches the server; it is stored under its plain name.
-    const fetchUrl = kept && revision !== undefined ? `${url}?v=${encodeURIComponent(revision)}` : url;
-    const response = await fetch(fetchUrl, { priority: 'low', credentials: 'same-origin', cache: 'no-cache' } as RequestInit);
+    // Asked for under its revision: the service worker's picture cache does not answer such a
+    // request, so a changed picture comes from the server, and the page's own copy of the plain
+    // address (a picture a lesson is about to show) is left alone. Stored under the plain name.
+    const fetchUrl = revision !== undefined ? `${url}?v=${encodeURIComponent(revision)}` : url;
+    const response = await fetch(fetchUrl, { priority: 'low', credentials: 'same-origin' } as RequestInit);
     if (response.status !== 200) return false;
     await cache.put(url, revision === undefined ? response : await withRevision(response, revision));
     return true;
