@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
-import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
 import { preloadStart } from './scripts/preload_start';
+import { JSX_OPTIONS, PREACT_ALIASES } from './scripts/preact_alias';
+import { pictureRevisionsPlugin } from './scripts/picture_revisions';
 
 const DECK = 'assets/cards/launch_pack.json';
 const OWN_PICTURES = 'assets/cards/own_pictures.json';
@@ -10,9 +11,11 @@ const OWN_PICTURES = 'assets/cards/own_pictures.json';
 // Relative base: the app and its assets resolve against wherever index.html is served from.
 export default defineConfig({
   base: './',
+  resolve: { alias: PREACT_ALIASES },
+  oxc: { jsx: JSX_OPTIONS },
   plugins: [
-    react(),
     preloadStart(),
+    pictureRevisionsPlugin(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -40,9 +43,12 @@ export default defineConfig({
       workbox: {
         // The app shell, the deck and the index of pictures for own words are stored at install.
         // Pictures (thousands) are stored by the app itself in the background into the picture
-        // cache below, whose name survives new builds.
-        globPatterns: ['**/*.{js,css,html,webmanifest,png,svg,ico,woff2}', DECK, OWN_PICTURES],
+        // cache below, whose name survives new builds. The web manifest is listed by the plugin itself.
+        globPatterns: ['**/*.{js,css,html,png,svg,ico,woff2}', DECK, OWN_PICTURES],
         globIgnores: ['assets/cards/img/**'],
+        // Only files named after their content keep their name as their revision; every other
+        // file, the deck above all, gets a hash of its content, so a new deploy replaces it.
+        dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css|woff2?)$/,
         maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
@@ -60,8 +66,9 @@ export default defineConfig({
             },
           },
           {
-            // A literal: the build serialises this option into the worker's own source.
-            urlPattern: /\/assets\/cards\/img\//,
+            // A literal: the build serialises this option into the worker's own source. A picture
+            // asked for with a query is the picture store fetching a changed one past this cache.
+            urlPattern: /\/assets\/cards\/img\/[^?]*$/,
             handler: 'CacheFirst',
             options: {
               cacheName: 'qd-card-pictures',

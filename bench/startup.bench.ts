@@ -3,10 +3,12 @@
 // is driven over its own debugging pipe with the network and runtime domains off, as on a
 // learner's phone (see cdp_pipe.ts). For each page it prints the median over the loads of:
 // total blocking time (each main-thread task's excess over 50 ms, summed from navigation until
-// home has been interactive for a while), the longest task, the script loaded before home was
-// interactive (from the page's own resource timing: gzipped from the built files it names, and
-// as sent), and the time to an interactive home. The floor is an empty page from the same
-// server in the same run. STARTUP_TRACE_DIR=<folder> keeps each load's trace.
+// home has been interactive for a while), the longest task, the scripts and stylesheets loaded
+// before home was interactive (from the page's own resource timing: gzipped from the built files
+// it names, and as sent), and the time to an interactive home. The floor is an empty page from
+// the same server in the same run. STARTUP_TRACE_DIR=<folder> keeps each load's trace.
+// STARTUP_BESIDE=<dist folder> measures another build (an older one, say) beside this tree's in
+// the same run, on the same decks.
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,7 +25,7 @@ const LOADS = 5;
 const CPU_SLOWDOWN = 4;
 /** After home is interactive, work that follows (deck merge, idle prefetches) still counts this long. */
 const SETTLE_MS = 3000;
-const GOALS = { tbtMs: 100, longestMs: 100, scriptKb: 75, bigLongestMs: 200 };
+const GOALS = { tbtMs: 50, longestMs: 100, scriptKb: 45, bigLongestMs: 200 };
 const FLOOR_PAGE = 'floor.html';
 const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline'];
 /** When set, each load's trace is kept there (loadable in the browser's performance panel). */
@@ -99,7 +101,7 @@ const WAIT_FOR_READINESS = `new Promise((resolve) => {
   (function look() { window.__qdReady !== undefined ? resolve(window.__qdReady) : setTimeout(look, 50); })();
 })`;
 const scriptsBefore = (ms: number) => `performance.getEntriesByType('resource')
-  .filter((e) => e.responseEnd <= ${ms} && new URL(e.name).pathname.endsWith('.js'))
+  .filter((e) => e.responseEnd <= ${ms} && /\\.(?:js|css)$/.test(new URL(e.name).pathname))
   .map((e) => ({ path: new URL(e.name).pathname, sent: e.encodedBodySize }))`;
 
 /** One page in a fresh browser context, driven over its own protocol session. */
@@ -247,16 +249,46 @@ function row(label: string, l: Load): string {
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
   return (
     `${label.padEnd(36)} TBT ${l.tbt.toFixed(0).padStart(4)} ms   longest task ${l.longest.toFixed(0).padStart(4)} ms   ` +
-    `script ${kb(l.scriptGzip).padStart(8)} gzipped (${kb(l.scriptSent)} as sent)   interactive ${l.interactive.toFixed(0).padStart(5)} ms`
+    `JS+CSS ${kb(l.scriptGzip).padStart(8)} gzipped (${kb(l.scriptSent)} as sent)   interactive ${l.interactive.toFixed(0).padStart(5)} ms`
   );
 }
 
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
+/** A build served twice: as it is, and with the generated large deck in place of its own. */
+interface Served {
+  root: string;
+  bigRoot: string;
+  base: string;
+  bigBase: string;
+}
+
+/** Serves a copy of the build at `root` in `copy`, with `deck` in place of its deck. */
+async function serveDeckCopy(root: string, copy: string, deck: string, servers: AppServer[]): Promise<string> {
+  cpSync(root, copy, { recursive: true });
+  writeFileSync(join(copy, 'assets/cards/launch_pack.json'), deck);
+  rmSync(join(copy, 'assets/cards/launch_pack.json.br'), { force: true });
+  rmSync(join(copy, 'assets/cards/launch_pack.json.gz'), { force: true });
+  await precompressFolder(join(copy, 'assets/cards'));
+  const app = createAppServer({ root: copy, ingestBase: 'http://127.0.0.1:9' });
+  servers.push(app);
+  return `http://127.0.0.1:${(await app.listen(0, '127.0.0.1')).port}/`;
+}
+
+async function serveWithBigDeck(root: string, deck: string, servers: AppServer[]): Promise<Served> {
+  const bigRoot = `${root}-big`;
+  const bigBase = await serveDeckCopy(root, bigRoot, deck, servers);
+  const app = createAppServer({ root, ingestBase: 'http://127.0.0.1:9' });
+  servers.push(app);
+  const base = `http://127.0.0.1:${(await app.listen(0, '127.0.0.1')).port}/`;
+  return { root, bigRoot, base, bigBase };
+}
+
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'quidune-startup-'));
-  const bigRoot = `${root}-big`;
   const hugeRoot = `${root}-huge`;
+  const besideRoot = `${root}-beside`;
+  const besideDist = process.env.STARTUP_BESIDE;
   const servers: AppServer[] = [];
   let browser: CdpBrowser | undefined;
   try {
@@ -264,25 +296,14 @@ async function main(): Promise<void> {
     writeFileSync(join(root, FLOOR_PAGE), '<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>floor</title></head><body></body></html>\n');
     const real = (JSON.parse(readFileSync(join(root, 'assets/cards/launch_pack.json'), 'utf8')) as { cards: DeckCard[] }).cards;
     const big = bigDeck(real, { themeOf: (_, card) => card.theme ?? 'abstract', imageOf: (_, card) => card.image });
-    cpSync(root, bigRoot, { recursive: true });
-    writeFileSync(join(bigRoot, 'assets/cards/launch_pack.json'), big.deck);
-    rmSync(join(bigRoot, 'assets/cards/launch_pack.json.br'), { force: true });
-    rmSync(join(bigRoot, 'assets/cards/launch_pack.json.gz'), { force: true });
-    await precompressFolder(join(bigRoot, 'assets/cards'));
+    const { bigRoot, base, bigBase } = await serveWithBigDeck(root, big.deck, servers);
     const huge = bigDeck(real, { themeOf: (_, card) => card.theme ?? 'abstract', imageOf: (_, card) => card.image }, HUGE);
-    cpSync(root, hugeRoot, { recursive: true });
-    writeFileSync(join(hugeRoot, 'assets/cards/launch_pack.json'), huge.deck);
-    rmSync(join(hugeRoot, 'assets/cards/launch_pack.json.br'), { force: true });
-    rmSync(join(hugeRoot, 'assets/cards/launch_pack.json.gz'), { force: true });
-    await precompressFolder(join(hugeRoot, 'assets/cards'));
-
-    const app = createAppServer({ root, ingestBase: 'http://127.0.0.1:9' });
-    const bigApp = createAppServer({ root: bigRoot, ingestBase: 'http://127.0.0.1:9' });
-    const hugeApp = createAppServer({ root: hugeRoot, ingestBase: 'http://127.0.0.1:9' });
-    servers.push(app, bigApp, hugeApp);
-    const base = `http://127.0.0.1:${(await app.listen(0, '127.0.0.1')).port}/`;
-    const bigBase = `http://127.0.0.1:${(await bigApp.listen(0, '127.0.0.1')).port}/`;
-    const hugeBase = `http://127.0.0.1:${(await hugeApp.listen(0, '127.0.0.1')).port}/`;
+    const hugeBase = await serveDeckCopy(root, hugeRoot, huge.deck, servers);
+    let beside: Served | undefined;
+    if (besideDist !== undefined) {
+      cpSync(besideDist, besideRoot, { recursive: true });
+      beside = await serveWithBigDeck(besideRoot, big.deck, servers);
+    }
 
     const executable = findChromium();
     if (executable === undefined) throw new Error('no Chromium found: set CHROMIUM_PATH');
@@ -299,6 +320,8 @@ async function main(): Promise<void> {
     // Returning learners: the record already in the database (no move from localStorage).
     const largeKept = await measure(browser, bigBase, bigRoot, home, local, 'off', { progress: JSON.parse(big.progress) as Record<string, unknown> });
     const hugeKept = await measure(browser, hugeBase, hugeRoot, home, local, 'off', { progress: JSON.parse(huge.progress) as Record<string, unknown> });
+    const besideBuiltIn = beside && (await measure(browser, beside.base, beside.root, home, local));
+    const besideLarge = beside && (await measure(browser, beside.bigBase, beside.bigRoot, home, bigSeed));
 
     console.log(`start-up at ${CPU_SLOWDOWN}× CPU slowdown, service worker blocked, median of ${LOADS} loads, first visit each:`);
     console.log(row('floor: empty page, same server', floor));
@@ -308,18 +331,22 @@ async function main(): Promise<void> {
     console.log(row(`  the same, network + runtime on`, largeDomains));
     console.log(row(`  the same, kept in the database`, largeKept));
     console.log(row(`${HUGE} cards, ${HUGE} kept entries`, hugeKept));
+    if (besideBuiltIn && besideLarge) {
+      console.log(`beside it, ${besideDist}:`);
+      console.log(row(`built-in deck (${real.length} cards)`, besideBuiltIn));
+      console.log(row(`${BIG} cards, ${BIG} progress entries`, besideLarge));
+    }
     console.log(`goals, built-in deck:`);
     console.log(`  total blocking time ≤ ${GOALS.tbtMs} ms: ${verdict(builtIn.tbt <= GOALS.tbtMs)}`);
     console.log(`  no task > ${GOALS.longestMs} ms: ${verdict(builtIn.longest <= GOALS.longestMs)}`);
-    console.log(`  script before home is interactive ≤ ${GOALS.scriptKb} KB gzipped: ${verdict(builtIn.scriptGzip / 1024 <= GOALS.scriptKb)}`);
+    console.log(`  JS + CSS before home is interactive ≤ ${GOALS.scriptKb} KB gzipped: ${verdict(builtIn.scriptGzip / 1024 <= GOALS.scriptKb)}`);
     console.log(`goal, ${BIG} cards: no task > ${GOALS.bigLongestMs} ms: ${verdict(large.longest <= GOALS.bigLongestMs)}`);
     console.log(`goal, ${HUGE} cards: no task > ${GOALS.bigLongestMs} ms: ${verdict(hugeKept.longest <= GOALS.bigLongestMs)}`);
   } finally {
     await browser?.close();
     for (const server of servers) await server.close();
     rmSync(root, { recursive: true, force: true });
-    rmSync(bigRoot, { recursive: true, force: true });
-    rmSync(hugeRoot, { recursive: true, force: true });
+    for (const folder of [`${root}-big`, hugeRoot, besideRoot, `${besideRoot}-big`]) rmSync(folder, { recursive: true, force: true });
   }
 }
 

@@ -9,8 +9,6 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
 
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml|ico)$/;
-/** Below this a compressed answer saves less than its own headers cost. */
-const MIN_BYTES = 512;
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -26,7 +24,7 @@ async function compressOne(file: string): Promise<void> {
     brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
     gzipAsync(body, { level: 9 }),
   ]);
-  // A twin that is not smaller is left out; the server then sends the file itself.
+  // A twin that is not smaller is left out (a file of a few bytes); the server then sends the file itself.
   if (br.length < body.length) await writeFile(`${file}.br`, br);
   if (gz.length < body.length) await writeFile(`${file}.gz`, gz);
 }
@@ -34,7 +32,7 @@ async function compressOne(file: string): Promise<void> {
 export async function precompressFolder(dir: string): Promise<number> {
   const files = [];
   for (const file of await filesUnder(dir)) {
-    if (COMPRESSIBLE.test(file) && (await stat(file)).size >= MIN_BYTES) files.push(file);
+    if (COMPRESSIBLE.test(file) && (await stat(file)).size > 0) files.push(file);
   }
   await Promise.all(files.map(compressOne));
   return files.length;

@@ -3,6 +3,10 @@
  * evaluated in a task of its own), and the page names those chunks and their stylesheets in
  * its head, so the browser fetches them all at once instead of one after another. Chunks the
  * app itself imports on demand (the other screens) are left to load when asked for.
+ *
+ * Home's first frame waits for the deck too, so its download starts with the page, named after
+ * the scripts (they are smaller and run while it arrives). Home's own request is a CORS fetch,
+ * hence `crossorigin`: the preloaded answer is then the one it takes, not a second download.
  */
 import type { Plugin, Rollup } from 'vite';
 
@@ -31,6 +35,8 @@ function entryOf(bundle: OutputBundle): OutputChunk | undefined {
   return Object.values(bundle).find((item): item is OutputChunk => item.type === 'chunk' && item.isEntry);
 }
 
+const DECK = 'assets/cards/launch_pack.json';
+
 export function preloadStart(): Plugin {
   return {
     name: 'quidune-preload-start',
@@ -51,6 +57,7 @@ export function preloadStart(): Plugin {
             injectTo: 'head' as const,
           })),
           ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
+          { tag: 'link', attrs: { rel: 'preload', as: 'fetch', crossorigin: true, href: `./${DECK}` }, injectTo: 'head' as const },
         ];
       },
     },

@@ -1,5 +1,5 @@
 /**
- * Start-up in separate tasks, so that none holds a slow phone for long: React's own modules
+ * Start-up in separate tasks, so that none holds a slow phone for long: the renderer's modules
  * are evaluated first, then the app's (`start.tsx`), which opens the store and draws home.
  * Both chunks are preloaded by the page, so the steps add no network round trips.
  */

@@ -2,7 +2,7 @@
  * Start-up: open the store, run the synchronous loaders in their fixed order, then draw
  * `QDApp` with the home screen. The deck is not loaded here: the home screen loads it.
  */
-import { startTransition, StrictMode } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HomeScreen } from './screens/home/home_screen';
 import { SkinStore, SoundStore } from './app/skins';
@@ -14,6 +14,7 @@ import { reportStorageFailures } from './app/storage_notice';
 import { reportMissingVoice } from './app/speech_notice';
 import { RuntimeConfig } from './delivery/runtime_config';
 import { nextTask } from './data/work_steps';
+import { AppUpdate } from './platform/app_update';
 
 export async function start(): Promise<void> {
   await StorageBackend.init();
@@ -31,6 +32,7 @@ export async function start(): Promise<void> {
 
   reportStorageFailures();
   reportMissingVoice();
+  AppUpdate.watch();
   const app = new QDAppState();
   // What this tab holds in memory follows the choices made in another tab.
   StorageBackend.onExternalChange(() => {
@@ -40,17 +42,15 @@ export async function start(): Promise<void> {
     TtsService.load();
     app.reloadFromStore();
   });
-  // Language, direction and theme are on the document before React draws its first frame.
+  // Language, direction and theme are on the document before the first frame is drawn.
   applyAppFrame(document, app, systemPrefersDark());
-  // The script's own start and React's set-up run as two tasks, so neither holds a slow phone long.
+  // The script's own start and the renderer's set-up run as two tasks, so neither holds a slow phone long.
   await nextTask();
   const root = createRoot(document.getElementById('root')!);
-  // A transition: React renders the first frame in slices instead of one long task.
-  startTransition(() =>
-    root.render(
-      <StrictMode>
-        <QDApp state={app} home={() => <HomeScreen />} />
-      </StrictMode>,
-    ),
+  // The first frame is small (home's spinner); home draws its cards in steps of its own.
+  root.render(
+    <StrictMode>
+      <QDApp state={app} home={() => <HomeScreen />} />
+    </StrictMode>,
   );
 }

@@ -2,7 +2,7 @@
  * Draws the open dialog of a `DialogController` on the native `<dialog>` element. In a chunk
  * of its own: home needs no dialog to be drawn, and `UiShell` fetches this on the first one.
  */
-import { useEffect, useRef, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { useWatch } from './screen_state';
 import { textLang } from './text_lang';
 import type { DialogController, DialogField } from './dialog';
@@ -12,7 +12,8 @@ export function DialogHost({ controller }: { controller: DialogController }) {
   const ref = useRef<HTMLDialogElement>(null);
   const open = controller.current;
 
-  useEffect(() => {
+  // In the frame that draws it: a dialog drawn but not yet modal would take no focus.
+  useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
     // Without showModal (very old engines) the dialog still opens, just not modally.

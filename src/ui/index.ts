@@ -29,3 +29,4 @@ export {
 } from './dialog';
 export { BackBar, type BackBarProps } from './back_bar';
 export { loadDialogView, UiShell } from './shell';
+export { useDrawnAfterPaint } from './after_paint';

@@ -23,7 +23,7 @@
  * State classes take the `Navigator` interface in their constructor; `descriptor.name`
  * lets a Node test see what was pushed. The page carries `data-screen={name}`.
  */
-import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { ScreenState, useScreenState, useWatch } from './screen_state';
 import { NoticeView } from './notices';
 import { SnackbarState, SnackbarView, type DismissibleSnackbar } from './snackbar';
@@ -268,7 +268,8 @@ export function useBackHandler(handler: () => void): void {
   const page = useContext(PageContext);
   const latest = useRef(handler);
   latest.current = handler;
-  useEffect(() => {
+  // Bound in the frame the screen is drawn in: a key pressed right after must find it.
+  useLayoutEffect(() => {
     if (!page) return;
     const run = () => latest.current();
     page.back.current = run;
@@ -316,7 +317,8 @@ function Page({ entry, stack, isTop }: { entry: NavEntry; stack: NavigationStack
   const services = useMemo(() => ({ navigator, snackbar, isTop, back }), [navigator, snackbar, isTop]);
   const wasTop = useRef(isTop);
 
-  useEffect(() => {
+  // Before the paint that shows this page on top: an Escape pressed as soon as it shows counts.
+  useLayoutEffect(() => {
     if (!isTop || entry.leaving) return;
     const onKeyDown = (event: KeyboardEvent) => {
       if (!isBackEscape(event)) return;
@@ -327,7 +329,8 @@ function Page({ entry, stack, isTop }: { entry: NavEntry; stack: NavigationStack
     return () => window.removeEventListener('keydown', onKeyDown);
   }, [isTop, entry.leaving, navigator]);
 
-  useEffect(() => {
+  // Before the paint, after the screen's own focus step (a child's layout effect runs first).
+  useLayoutEffect(() => {
     const page = ref.current;
     if (!page || !isTop) {
       wasTop.current = isTop;

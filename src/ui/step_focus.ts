@@ -6,7 +6,7 @@
  *   <button {...STEP_FOCUS}>Дальше</button>
  *   useStepFocus(rootRef, `${s._index}:${s._quizAnswered}`, isTop);
  */
-import { useEffect, useRef, type RefObject } from 'react';
+import { useLayoutEffect, useRef, type RefObject } from 'react';
 
 export const STEP_FOCUS = { 'data-step-focus': '' } as const;
 
@@ -23,13 +23,13 @@ export function focusLeft(root: HTMLElement): boolean {
 }
 
 /**
- * After each render of the shown screen: a new `step` moves the focus to its control; the
+ * After each render of the shown screen, before its paint (the focus ring moves with the step): a new `step` moves the focus to its control; the
  * same step only brings a lost focus back. Clicks on controls that keep the focus where it
  * was (see press.ts) therefore leave it alone.
  */
 export function useStepFocus(root: RefObject<HTMLElement | null>, step: string, shown: boolean): void {
   const focusedStep = useRef<string | undefined>(undefined);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const element = root.current;
     if (!shown || !element) return;
     if (focusedStep.current === step && !focusLeft(element)) return;

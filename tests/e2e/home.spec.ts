@@ -59,6 +59,39 @@ test('a first start offers every picture card of "ru-en"', async ({ page }) => {
   await expect(button(page, 'Проверка')).toBeVisible();
 });
 
+test('the deck is asked for once per load, by the page itself before any script has run', async ({ page }) => {
+  const cdp = await page.context().newCDPSession(page);
+  // As on a slow phone, where a render that starts over (and asks for the deck again) shows.
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const unused: string[] = [];
+  page.on('console', (message) => {
+    if (/preload/i.test(message.text())) unused.push(message.text());
+  });
+  for (let load = 1; load <= 3; load += 1) {
+    const asked: string[] = [];
+    const count = (request: { url(): string }) => {
+      if (request.url().endsWith('/assets/cards/launch_pack.json')) asked.push(request.url());
+    };
+    page.on('request', count);
+    await page.goto(load === 1 ? './' : 'about:blank');
+    if (load > 1) await page.goto('./');
+    await expect(hero(page)).toBeVisible();
+    // Time for a second build of home to ask again.
+    await page.waitForTimeout(1500);
+    page.off('request', count);
+    expect(asked, `load ${load}`).toHaveLength(1);
+    const timing = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.endsWith('/assets/cards/launch_pack.json'))
+        .map((e) => (e as PerformanceResourceTiming).initiatorType),
+    );
+    expect(timing, `load ${load}`).toEqual(['link']);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  expect(unused).toEqual([]);
+});
+
 test('shows the loading indicator until the deck arrives', async ({ page }) => {
   let release = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));

@@ -2,12 +2,14 @@
  * The app as the production server sends it: its headers and policy in a real browser,
  * deliveries under that policy, the served settings file, and every deck picture offline.
  */
-import { cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { createAppServer, type AppServer } from '../../server/app_server';
 import { precompressFolder } from '../../scripts/precompress';
+import { PICTURE_REVISIONS_FILE, pictureRevision } from '../../scripts/picture_revisions';
+import { createHash } from 'node:crypto';
 import {
   expect,
   HAS_INGEST_SERVER,
@@ -43,6 +45,18 @@ async function openSettings(page: Page): Promise<void> {
 }
 
 test.describe('served as in production', () => {
+  test('the worker stores each file once, and every text file it stores is sent compressed', async ({ request }) => {
+    const worker = await (await request.get('sw.js')).text();
+    const listed = [...worker.matchAll(/\{url:"([^"]+)",revision:/g)].map(([, url]) => url);
+    expect(listed.length).toBeGreaterThan(10);
+    expect(listed.filter((url, i) => listed.indexOf(url) !== i)).toEqual([]);
+    const texts = ['sw.js', ...listed.filter((url) => /\.(?:js|css|html|json|webmanifest|svg)$/.test(url))];
+    const encodings = await Promise.all(
+      texts.map(async (url) => [url, (await request.get(url, { headers: { 'accept-encoding': 'br, gzip' } })).headers()['content-encoding']]),
+    );
+    expect(encodings.filter(([, encoding]) => encoding !== 'br')).toEqual([]);
+  });
+
   test('the page comes with its policy, a Russian <html lang> and no inline script', async ({ page, request }) => {
     const reply = await request.get('./', { headers: { 'accept-encoding': 'br' } });
     const headers = reply.headers();
@@ -169,6 +183,42 @@ async function redeployed(build: string): Promise<{ root: string; oldScript: str
   return { root, oldScript, newScript };
 }
 
+/** A picture unlike any deck picture, of a size of its own, so the page can tell which one it shows. */
+const CHANGED_PICTURE = '<svg xmlns="http://www.w3.org/2000/svg" width="77" height="33" viewBox="0 0 77 33"><rect width="77" height="33" fill="#c33"/></svg>';
+const DECK_FILE = 'assets/cards/launch_pack.json';
+
+/**
+ * The build as a later deploy would ship it with one card corrected: a new translation and a new
+ * picture under the old file name, and what the build makes from them (the worker's revision of
+ * the deck, the picture revision list, the compressed twins) made again.
+ */
+async function corrected(build: string, word: string, translation: string): Promise<{ root: string; image: string; deckRevision: string }> {
+  const root = mkdtempSync(join(tmpdir(), 'qd-corrected-'));
+  cpSync(build, root, { recursive: true });
+  const deck = JSON.parse(readFileSync(join(root, DECK_FILE), 'utf8')) as { cards: { word: string; translation: string; image: string }[] };
+  const card = deck.cards.find((c) => c.word === word)!;
+  card.translation = translation;
+  const deckText = JSON.stringify(deck);
+  writeFileSync(join(root, DECK_FILE), deckText);
+  writeFileSync(join(root, card.image), CHANGED_PICTURE);
+  const revisionsFile = join(root, PICTURE_REVISIONS_FILE);
+  const revisions = (existsSync(revisionsFile) ? JSON.parse(readFileSync(revisionsFile, 'utf8')) : {}) as Record<string, string>;
+  revisions[card.image] = pictureRevision(new TextEncoder().encode(CHANGED_PICTURE));
+  writeFileSync(revisionsFile, JSON.stringify(revisions));
+  const deckRevision = createHash('md5').update(deckText).digest('hex');
+  const worker = join(root, 'sw.js');
+  const workerText = readFileSync(worker, 'utf8');
+  // As the build would: a deck listed without a revision (taken for content-named) stays so.
+  const listed = /(\{url:"assets\/cards\/launch_pack\.json",revision:)(null|"[0-9a-f]+")/;
+  expect(workerText, 'the worker lists the deck').toMatch(listed);
+  writeFileSync(worker, workerText.replace(listed, (all, head: string, revision: string) => (revision === 'null' ? all : `${head}"${deckRevision}"`)));
+  for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
+    if (/\.(br|gz)$/.test(entry.name)) rmSync(join(entry.parentPath, entry.name));
+  }
+  await precompressFolder(root);
+  return { root, image: card.image, deckRevision };
+}
+
 async function precached(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const urls: string[] = [];
@@ -180,6 +230,18 @@ async function precached(page: Page): Promise<string[]> {
   });
 }
 
+/** The revisions the worker's precache holds, from the addresses it keys them by. */
+async function precachedRevisions(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const revisions: string[] = [];
+    for (const name of await caches.keys()) {
+      if (!name.includes('precache')) continue;
+      for (const request of await (await caches.open(name)).keys()) revisions.push(new URL(request.url).searchParams.get('__WB_REVISION__') ?? '');
+    }
+    return revisions;
+  });
+}
+
 async function whenControlled(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -188,14 +250,16 @@ async function whenControlled(page: Page): Promise<void> {
 }
 
 test.describe('a new deploy', () => {
+  // One port for every deploy of the describe: its tests run one after another.
+  test.describe.configure({ mode: 'default' });
   const port = Number(process.env.E2E_APP_PORT ?? 4179) + 2;
   const origin = `http://127.0.0.1:${port}/`;
   let server: AppServer | undefined;
   let copies: string[] = [];
 
-  const serve = async (root: string) => {
+  const serve = async (root: string, ingestBase = 'http://127.0.0.1:9') => {
     await server?.close();
-    server = createAppServer({ root, ingestBase: 'http://127.0.0.1:9' });
+    server = createAppServer({ root, ingestBase });
     await server.listen(port, '127.0.0.1');
   };
 
@@ -243,5 +307,73 @@ test.describe('a new deploy', () => {
       await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
       await lesson.getByRole('button', { name: 'Знаю', exact: true }).click();
     }
+  });
+  test('a corrected card reaches an installed app: new translation and picture, progress kept, offline too', async ({ page, context }) => {
+    test.setTimeout(120_000);
+    const build = process.env.E2E_DIST ?? 'dist';
+    await serve(build);
+    await seedStorage(page, { qd_telemetry_consent: 'local' });
+    await openApp(page, origin);
+    await expect(page.getByTestId('snackbar')).toHaveText('Можно учиться без сети', { timeout: 45_000 });
+    await whenControlled(page);
+    // One answer under the first build; the card after it is the one the next deploy corrects.
+    await page.getByRole('button', { name: /^Учить \d+$/ }).click();
+    const lesson = page.locator('[data-screen="review"]:not([inert])');
+    await expect(lesson.getByTestId('lesson-position')).toHaveText(/^1 \/ /);
+    await lesson.getByRole('button', { name: 'Знаю', exact: true }).click();
+    await expect(lesson.getByTestId('lesson-position')).toHaveText(/^2 \/ /);
+    const word = (await lesson.getByTestId('lesson-word').textContent())!.trim();
+    await lesson.getByRole('button', { name: 'Закрыть', exact: true }).click();
+    await expect(page.getByRole('button', { name: /^Знаю 1$/ })).toBeVisible();
+
+    const next = await corrected(build, word, 'исправлено');
+    copies.push(next.root);
+    // The host's settings change with this deploy too.
+    await serve(next.root, 'http://127.0.0.1:10');
+    const pictureUrl = `${origin}${next.image}`;
+    const storedPicture = () =>
+      page.evaluate(async (url) => (await (await caches.open('qd-card-pictures')).match(url))?.text() ?? '', pictureUrl);
+
+    // A reload finds the new worker, which takes the page over once it has stored the new build.
+    await page.reload();
+    await page.locator('[data-screen="home"]').waitFor();
+    await expect
+      .poll(async () => (await precached(page)).some((url) => url.endsWith(`launch_pack.json`)) && (await precachedRevisions(page)).includes(next.deckRevision), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    await expect.poll(storedPicture, { timeout: 30_000 }).toBe(CHANGED_PICTURE);
+    const storedConfig = () =>
+      page.evaluate(async () => {
+        const cache = await caches.open('qd-config');
+        const [request] = await cache.keys();
+        return request ? (await cache.match(request))!.text() : '';
+      });
+    await expect.poll(storedConfig, { timeout: 10_000 }).toContain('http://127.0.0.1:10');
+
+    // The app takes the new build at the next return to home, by itself.
+    const reloaded = page.waitForEvent('load');
+    await page.getByRole('button', { name: 'Настройки', exact: true }).click();
+    await page.locator('[data-screen="settings"]').getByRole('button', { name: /^(Назад|Back)$/ }).click();
+    await reloaded;
+    await page.locator('[data-screen="home"]').waitFor();
+
+    const expectCorrected = async () => {
+      await expect(page.getByRole('button', { name: /^Знаю 1$/ })).toBeVisible();
+      await page.getByRole('button', { name: /^Учить \d+$/ }).click();
+      await expect(lesson.getByTestId('lesson-position')).toHaveText(/^1 \/ /);
+      await expect(lesson.getByTestId('lesson-word')).toHaveText(word);
+      await expect(lesson.getByTestId('lesson-translation')).toContainText('исправлено');
+      const picture = lesson.locator('.qd-review-picture__img');
+      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0))).toBe(77);
+      await lesson.getByRole('button', { name: 'Закрыть', exact: true }).click();
+      await page.locator('[data-screen="home"]').waitFor();
+    };
+    await expectCorrected();
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('[data-screen="home"]').waitFor();
+    await expectCorrected();
   });
 });

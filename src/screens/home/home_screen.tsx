@@ -2,12 +2,12 @@
  * The hub as drawn: hero, mini tiles, shelf / pack / queue chips, the preview row and the
  * links, all read from `HomeScreenState`.
  */
-import { useDeferredValue, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { StorageBackend } from '../../data/store';
 import type { FlashCard } from '../../learning/card';
 import { GradientScaffold } from '../../app/gradient_scaffold';
 import { SkinStore, type QDSkin } from '../../app/skins';
-import { useNavigator, useScreenState, useSnackbar } from '../../ui';
+import { useDrawnAfterPaint, useNavigator, useScreenState, useSnackbar } from '../../ui';
 import { HomeHeader } from './home_header';
 import { HomeLinkList } from './home_link_list';
 import { HomeScreenState, MINI_LESSON_LIMIT, PACK_CHIPS, QUEUE_CHIPS, shelfLabel, type DailyGoalView } from './home_screen_state';
@@ -49,10 +49,10 @@ export function HomeScreen() {
 
 /**
  * The chips, the preview row and the links. When home first has its cards they are drawn in a
- * later, interruptible render, so the hero appears without waiting for them on a slow phone.
+ * task after the hero's paint, so the hero appears without waiting for them on a slow phone.
  */
 function HomeLower({ s, skin, preview }: { s: HomeScreenState; skin: QDSkin; preview: FlashCard[] }) {
-  const drawn = useDeferredValue(true, false);
+  const drawn = useDrawnAfterPaint();
   if (!drawn) return null;
   const view = s.lowerView();
   return (

@@ -23,6 +23,8 @@ import { answersToday, getStreak } from '../../data/review_log';
 import { inSteps } from '../../data/work_steps';
 import { ShelfPreference } from '../../data/preferences/shelf';
 import { TextOnlyDay } from '../../delivery/text_only_day';
+import { StorageBackend } from '../../data/store';
+import { AppUpdate } from '../../platform/app_update';
 import { ScreenState, type Navigator, type ScreenDescriptor, type Snackbar } from '../../ui';
 import { noAction, type HomeLink } from './home_link_list';
 import { homeRoutes, type HomeRoutes } from './home_routes';
@@ -374,6 +376,8 @@ export class HomeScreenState extends ScreenState {
       this._covered = false;
     }
     if (this.disposed) return;
+    // Home is on top again: a new build that arrived meanwhile is loaded now, nothing unsaved.
+    AppUpdate.atHome(() => StorageBackend.flush());
     if (reload === Reload.always || (reload === Reload.withResult && result !== undefined && result !== null)) {
       await this._loadData();
     }

@@ -61,7 +61,9 @@ describe('CardFieldBlocks', () => {
 
   it('draws a lone phrase plain on a narrow screen and boxed on a wide one', () => {
     const narrow = render(full, false, CardDisplayPrefs.defaultsForWidth(699));
-    expect(narrow).toContain('<p class="qd-fields__plain" data-testid="field-mnemonic" lang="ru">Эй, плод</p>');
+    // Attribute order is the renderer's own; what counts is that one plain paragraph holds the phrase.
+    const plain = /<p ([^>]*)>Эй, плод<\/p>/.exec(narrow)?.[1].split(' ').sort();
+    expect(plain).toEqual(['class="qd-fields__plain"', 'data-testid="field-mnemonic"', 'lang="ru"']);
     expect(narrow).not.toContain('field-explanation');
     const wide = render(full, true, CardDisplayPrefs.defaultsForWidth(700));
     for (const key of ['field-mnemonic', 'field-etymology', 'field-explanation', 'field-pos']) expect(wide).toContain(key);

@@ -1,11 +1,9 @@
 // @vitest-environment jsdom
-import { act } from 'react';
+import { act } from 'preact/test-utils';
 import { createRoot } from 'react-dom/client';
 import { expect, it, vi } from 'vitest';
 import { useDialogs, type DialogOutcome } from '../../../src/ui/dialog';
 import { UiShell } from '../../../src/ui/shell';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 // As when the app went offline before the dialogs' code was ever fetched.
 vi.mock('../../../src/ui/dialog_view', () => {

@@ -1,11 +1,9 @@
 // @vitest-environment jsdom
-import { act } from 'react';
+import { act } from 'preact/test-utils';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
 import { GHOST_CLICK_WINDOW_MS, PressGuard, pressProps } from '../../../src/ui/press';
 import { VelocityTracker } from '../../../src/ui/drag';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 describe('PressGuard', () => {
   it('swallows the click of a handled press once, and never a keyboard click', () => {

@@ -1,17 +1,23 @@
 // @vitest-environment jsdom
-import { act, Profiler, useState } from 'react';
+import { options } from 'preact';
+import { act } from 'preact/test-utils';
+import { useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useDialogs, type DialogOutcome } from '../../../src/ui/dialog';
 import { useIsTopScreen, useNavigator, useSnackbar } from '../../../src/ui/navigator';
 import { UiShell } from '../../../src/ui/shell';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 const results: unknown[] = [];
 const answers: DialogOutcome[] = [];
 const undone: number[] = [];
+/** Components drawn again since the start: the renderer tells of each one it has diffed. */
 let commits = 0;
+const diffedBefore = options.diffed;
+options.diffed = (vnode) => {
+  if (typeof vnode.type === 'function') commits += 1;
+  diffedBefore?.(vnode);
+};
 
 function Home() {
   const navigator = useNavigator();
@@ -77,9 +83,7 @@ beforeEach(async () => {
   undone.length = 0;
   await act(() =>
     root.render(
-      <Profiler id="shell" onRender={() => (commits += 1)}>
-        <UiShell root={() => <Home />} />
-      </Profiler>,
+      <UiShell root={() => <Home />} />,
     ),
   );
 });
