@@ -18,7 +18,7 @@
 import { FlashCard } from '../learning/card';
 import { decodeJson, isJsonObject, type JsonObject, ownValue, setOwn } from '../learning/json';
 import { SrsParameters } from '../learning/srs_parameters';
-import { DeckExtras, type CardCorrection } from './deck_extras';
+import { correctionOf, DeckExtras, type CardCorrection } from './deck_extras';
 import { DeckImports, keptImportObjects, type AbsorbOptions, type ImportOutcome } from './deck_imports';
 import { withoutByteOrderMark } from './exchange/byte_order_mark';
 import { exportToJson } from './exchange/json';
@@ -203,14 +203,8 @@ function correctionsOf(value: unknown): Map<string, CardCorrection> | undefined 
   if (!isJsonObject(value)) return undefined;
   const corrections = new Map<string, CardCorrection>();
   for (const id of Object.keys(value)) {
-    const entry = ownValue(value, id);
-    if (!isJsonObject(entry)) continue;
-    const correction: CardCorrection = {};
-    if (typeof entry['translation'] === 'string') correction.translation = entry['translation'];
-    if (typeof entry['mnemonic'] === 'string') correction.mnemonic = entry['mnemonic'];
-    if (typeof entry['mnemonic_ru'] === 'string') correction.mnemonicRu = entry['mnemonic_ru'];
-    if (typeof entry['explanation'] === 'string') correction.explanation = entry['explanation'];
-    if (Object.keys(correction).length > 0) corrections.set(id, correction);
+    const correction = correctionOf(ownValue(value, id));
+    if (correction && Object.keys(correction).length > 0) corrections.set(id, correction);
   }
   return corrections.size > 0 ? corrections : undefined;
 }

@@ -106,13 +106,8 @@ export class DeckExtras {
   static overrides(): Map<string, CardCorrection> {
     const result = new Map<string, CardCorrection>();
     for (const [id, entry] of StorageBackend.records(Stores.overrides)) {
-      if (!isJsonObject(entry)) continue;
-      const correction: CardCorrection = {};
-      if (typeof entry['translation'] === 'string') correction.translation = entry['translation'];
-      if (typeof entry['mnemonic'] === 'string') correction.mnemonic = entry['mnemonic'];
-      if (typeof entry['mnemonic_ru'] === 'string') correction.mnemonicRu = entry['mnemonic_ru'];
-      if (typeof entry['explanation'] === 'string') correction.explanation = entry['explanation'];
-      result.set(id, correction);
+      const correction = correctionOf(entry);
+      if (correction) result.set(id, correction);
     }
     return result;
   }
@@ -224,6 +219,17 @@ export class DeckExtras {
       if (correction?.explanation !== undefined) card.explanation = correction.explanation;
     }
   }
+}
+
+/** The fields of a stored (or backed-up) correction record that hold text; undefined for anything but an object. */
+export function correctionOf(entry: unknown): CardCorrection | undefined {
+  if (!isJsonObject(entry)) return undefined;
+  const correction: CardCorrection = {};
+  if (typeof entry['translation'] === 'string') correction.translation = entry['translation'];
+  if (typeof entry['mnemonic'] === 'string') correction.mnemonic = entry['mnemonic'];
+  if (typeof entry['mnemonic_ru'] === 'string') correction.mnemonicRu = entry['mnemonic_ru'];
+  if (typeof entry['explanation'] === 'string') correction.explanation = entry['explanation'];
+  return correction;
 }
 
 function correctionRecord({ translation, mnemonic, mnemonicRu, explanation }: CardCorrection): JsonObject {
