@@ -187,25 +187,25 @@ test.describe('card browser', () => {
     await start(page, { qd_progress: SEEDED_PROGRESS, qd_badimg: FLAGGED });
     await openFromHome(page, 'Карты', 'card_browser');
     const browser = screenOf(page, 'card_browser');
-    expect(await shownWords(page)).toEqual(['apple', 'Banana', 'bus', 'cat', 'cherry', 'idea']);
+    await expect.poll(() => shownWords(page)).toEqual(['apple', 'Banana', 'bus', 'cat', 'cherry', 'idea']);
 
     await browser.getByRole('searchbox', { name: 'Search cards...' }).fill('CAT');
-    expect(await shownWords(page)).toEqual(['cat']);
+    await expect.poll(() => shownWords(page)).toEqual(['cat']);
     await browser.getByRole('searchbox', { name: 'Search cards...' }).fill('an');
-    expect(await shownWords(page)).toEqual(['Banana']);
+    await expect.poll(() => shownWords(page)).toEqual(['Banana']);
     await browser.getByRole('searchbox', { name: 'Search cards...' }).fill('');
 
     await browser.getByRole('button', { name: 'Review', exact: true }).click();
     await expect(browser.getByRole('button', { name: 'Review', exact: true })).toHaveAttribute('aria-pressed', 'true');
-    expect(await shownWords(page)).toEqual(['cherry']);
+    await expect.poll(() => shownWords(page)).toEqual(['cherry']);
     await browser.getByRole('button', { name: 'Learning', exact: true }).click();
-    expect(await shownWords(page)).toEqual(['apple']);
+    await expect.poll(() => shownWords(page)).toEqual(['apple']);
     await browser.getByRole('button', { name: 'Leeches', exact: true }).click();
-    expect(await shownWords(page)).toEqual(['Banana']);
+    await expect.poll(() => shownWords(page)).toEqual(['Banana']);
     await browser.getByRole('button', { name: 'Flagged', exact: true }).click();
-    expect(await shownWords(page)).toEqual(['cherry']);
+    await expect.poll(() => shownWords(page)).toEqual(['cherry']);
     await browser.getByRole('button', { name: 'New', exact: true }).click();
-    expect(await shownWords(page)).toEqual(['bus', 'cat', 'idea']);
+    await expect.poll(() => shownWords(page)).toEqual(['bus', 'cat', 'idea']);
     await browser.getByRole('searchbox', { name: 'Search cards...' }).fill('zzz');
     await expect(browser.getByText('No cards found')).toBeVisible();
 

@@ -38,6 +38,18 @@ function coveredBy(bar: Locator): Promise<string[]> {
   });
 }
 
+/** Waits for every animation that ends (a card sliding in, the bar rising) to have ended. */
+async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 test.describe('messages', () => {
   for (const [device, viewport] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
     test(`${device}: the lesson's undo bar covers neither the picture nor a control`, async ({ page }) => {
@@ -46,12 +58,14 @@ test.describe('messages', () => {
       await page.getByRole('button', { name: /^Учить \d+$/ }).click();
       const lesson = shown(page, 'review');
       await expect(lesson.getByTestId('lesson-position')).toHaveText(/^1 \//);
-      // The card must not move when the bar comes or goes.
+      // The card must not move when the bar comes or goes (measured once the card has slid in).
+      await animationsDone(page);
       const pictureBefore = await lesson.locator('.qd-review-picture').boundingBox();
       await page.keyboard.press('k');
       await expect(snackbar(page)).toContainText('Ответ записан');
       await expect(lesson.getByTestId('lesson-position')).toHaveText(/^2 \//);
       expect(await coveredBy(snackbar(page))).toEqual([]);
+      await animationsDone(page);
       expect(await lesson.locator('.qd-review-picture').boundingBox()).toEqual(pictureBefore);
     });
   }
