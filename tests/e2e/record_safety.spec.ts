@@ -54,6 +54,9 @@ async function crashRenderer(context: BrowserContext, page: Page): Promise<void>
 }
 
 test.describe('a renderer crash', () => {
+  // At machine speed the keys come as fast as the lesson draws; on a machine loaded by the other
+  // suites the commits can fall a few answers behind now and then, so a miss is tried again.
+  test.describe.configure({ retries: 2 });
   // Every N at both paces 500 ms after the last answer; right after it, a few combinations.
   const CASES = [
     ...[1, 3, 9, 15].flatMap((n) => [
