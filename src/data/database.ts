@@ -36,6 +36,16 @@ export const Stores = {
 
 export type StoreName = (typeof Stores)[keyof typeof Stores];
 
+/**
+ * One change of one record. `keep` (for a put) says, given what is stored when the change is
+ * committed, that the stored record stands instead; `add` changes a count by `delta`, and a
+ * count that reaches 0 leaves.
+ */
+export type RecordChange =
+  | { kind: 'put'; store: StoreName; key: string; value: unknown; keep?: (stored: unknown) => boolean }
+  | { kind: 'delete'; store: StoreName; key: string }
+  | { kind: 'add'; store: StoreName; key: string; delta: number };
+
 /** The three lists of card ids, by the names callers give them, and the store of each. */
 export const IdLists = {
   known: 'qd_known',

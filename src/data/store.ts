@@ -18,7 +18,9 @@
  * database at start (`local_storage_move.ts`).
  */
 
-import { ALL_STORES, KEY_PATHS, openLearnerDatabase, Stores, type StoreName } from './database';
+import { ALL_STORES, KEY_PATHS, openLearnerDatabase, Stores, type RecordChange, type StoreName } from './database';
+
+export type { RecordChange };
 import { collectLocalStorage, UNSAVED_KEY, type MovedRecords } from './local_storage_move';
 
 /** Why a write could not reach the database. */
@@ -26,16 +28,6 @@ export type WriteFailure = 'quota' | 'refused';
 
 /** Turns a key's current text (undefined when absent) into its new text; undefined keeps it. */
 export type StoreUpdate = (current: string | undefined) => string | undefined;
-
-/**
- * One change of one record. `keep` (for a put) says, given what is stored when the change is
- * committed, that the stored record stands instead; `add` changes a count by `delta`, and a
- * count that reaches 0 leaves.
- */
-export type RecordChange =
-  | { kind: 'put'; store: StoreName; key: string; value: unknown; keep?: (stored: unknown) => boolean }
-  | { kind: 'delete'; store: StoreName; key: string }
-  | { kind: 'add'; store: StoreName; key: string; delta: number };
 
 /** Which records of which stores changed: what one commit tells the other tabs. */
 export type ChangedRecords = [StoreName, string[]][];
