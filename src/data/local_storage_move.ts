@@ -15,8 +15,7 @@
 import { parseLocalIso } from '../learning/dates';
 import { decodeJson, isJsonObject } from '../learning/json';
 import { parseJsonInSteps } from './json_in_steps';
-import { answerLogKey, LIST_STORES, Stores } from './database';
-import type { RecordChange } from './database';
+import { answerLogKey, LIST_STORES, Stores, type RecordChange } from './database';
 
 /** What earlier versions kept under these keys now lives in stores of its own. */
 export const MovedKeys = {
