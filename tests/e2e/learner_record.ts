@@ -114,7 +114,7 @@ export async function startLesson(page: Page): Promise<number> {
 
 /**
  * Answers first-learn cards by key ("k" knows, "j" does not, "flag": "Не запоминается"),
- * each once the lesson has moved on from the one before; `pauseMs` between answers.
+ * each once the card before it has been answered and the next one drawn; `pauseMs` between answers.
  */
 export async function answerCards(page: Page, keys: readonly string[], { pauseMs = 0 } = {}): Promise<void> {
   for (const [i, key] of keys.entries()) {
@@ -123,5 +123,7 @@ export async function answerCards(page: Page, keys: readonly string[], { pauseMs
     if (key === 'flag') await lessonPage(page).getByRole('button', { name: 'Не запоминается' }).click();
     else await page.keyboard.press(key);
     await expect(position(page)).not.toHaveText(before);
+    // The next key comes once the next card is on screen, as soon as a learner could see it.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
   }
 }
