@@ -104,6 +104,8 @@ export class LearnerStore {
   private _running = 0;
   /** The changes of the commit whose transaction has not ended yet. */
   private _inFlight: RecordChange[] | undefined;
+  /** The changes of a page-hidden write whose transaction has not ended yet. */
+  private _leaving: RecordChange[] = [];
   private _channel: BroadcastChannel | undefined;
   private _closed = false;
   private _failure: WriteFailure | undefined;
@@ -259,13 +261,17 @@ export class LearnerStore {
    */
   private _commitLeaving(gone = false): void {
     const db = this._db;
-    const changes = [...(this._inFlight ?? []), ...this._pending];
+    // A page being closed is first hidden: what its hidden-time write still carries is kept too.
+    const changes = [...(this._inFlight ?? []), ...this._leaving, ...this._pending];
     if (db === undefined || changes.length === 0) return;
     this._commitScheduled = false;
     if (gone) this._keepUnsaved(changes);
     const pending = this._pending;
     this._pending = [];
-    runChanges(db, changes, (store, key) => this._map(store).get(key)).catch((error: unknown) => {
+    this._leaving = [...this._leaving, ...pending];
+    const ended = () => (this._leaving = this._leaving.filter((change) => !pending.includes(change)));
+    runChanges(db, changes, (store, key) => this._map(store).get(key)).then(ended, (error: unknown) => {
+      ended();
       // Hidden, not left: the page may come back, and these go with its next commit.
       this._pending = [...pending, ...this._pending];
       this._noteFailure(error);

@@ -160,6 +160,20 @@ describe('one answer, one transaction', () => {
     expect(StorageBackend.record(Stores.progress, card.id)).toMatchObject({ reps: 1 });
   });
 
+  test('a page closed is hidden first: the copy is still kept when it is then left', async () => {
+    const storage = new MemoryStorage();
+    installLocalStorage(storage);
+    await StorageBackend.init();
+    const [card] = cardsOf(1);
+    answer(card, false);
+    // The hidden-time write has not ended when the page is left in the same moment.
+    StorageBackend.current.commitNow(true);
+    StorageBackend.current.commitNow(true, true);
+    const kept = JSON.parse(storage.getItem('qd_unsaved') ?? '[]') as [string, string, unknown][];
+    expect(kept.map(([store, key]) => `${store}:${key}`)).toEqual(expect.arrayContaining([`${Stores.progress}:${card.id}`, `${Stores.fails}:${card.id}`]));
+    await StorageBackend.flush();
+  });
+
   test('a page being left keeps its unsaved records in localStorage too: a transaction the browser dropped loses nothing', async () => {
     const storage = new MemoryStorage();
     installLocalStorage(storage);
