@@ -82,10 +82,6 @@ export async function openLearnerDatabase(): Promise<IDBDatabase> {
         db.createObjectStore(name, keyPath === undefined ? undefined : { keyPath });
       }
     },
-    // A newer version opened in another tab: this connection steps aside instead of blocking it.
-    blocking(_current, _next, event) {
-      (event.target as IDBDatabase).close();
-    },
   });
   return unwrap(db);
 }

@@ -106,6 +106,8 @@ export class LearnerStore {
   private _inFlight: RecordChange[] | undefined;
   /** The changes of a page-hidden write whose transaction has not ended yet. */
   private _leaving: RecordChange[] = [];
+  /** A newer version of the database opened in another tab, and this tab let go of its own. */
+  private _steppedAside = false;
   private _channel: BroadcastChannel | undefined;
   private _closed = false;
   private _failure: WriteFailure | undefined;
@@ -150,7 +152,7 @@ export class LearnerStore {
       return;
     }
     this._db = db;
-    (db as IDBDatabase).onversionchange = () => db.close();
+    db.onversionchange = () => this._stepAside();
     this._openChannel();
   }
 
@@ -183,6 +185,12 @@ export class LearnerStore {
   /** Applies the changes here at once and commits them with the next transaction. */
   change(changes: readonly RecordChange[]): void {
     for (const change of changes) this._applyHere(change);
+    if (this._steppedAside && changes.length > 0) {
+      // No connection any more: the copy in localStorage is what the next start moves in.
+      this._pending.push(...changes);
+      this._keepUnsaved([...this._leaving, ...this._pending]);
+      return;
+    }
     if (this._db === undefined || changes.length === 0) return;
     this._pending.push(...changes);
     this._scheduleCommit();
@@ -276,6 +284,20 @@ export class LearnerStore {
       this._pending = [...pending, ...this._pending];
       this._noteFailure(error);
     });
+  }
+
+  /**
+   * Another tab opened a newer version of the database (a new build): this connection closes so
+   * that one can go on. What is pending is written first; what comes later is kept as the copy a
+   * page being left keeps, until this tab loads the new build.
+   */
+  private _stepAside(): void {
+    this._commitLeaving(true);
+    this._steppedAside = true;
+    this._channel?.close();
+    this._channel = undefined;
+    this._db?.close();
+    this._db = undefined;
   }
 
   private _keepUnsaved(changes: readonly RecordChange[]): void {

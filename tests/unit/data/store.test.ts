@@ -160,6 +160,24 @@ describe('one answer, one transaction', () => {
     expect(StorageBackend.record(Stores.progress, card.id)).toMatchObject({ reps: 1 });
   });
 
+  test('a newer version opened in another tab: this tab lets go, and its later answers wait in the copy for the next start', async () => {
+    const storage = new MemoryStorage();
+    installLocalStorage(storage);
+    await StorageBackend.init();
+    const [first, second] = cardsOf(2);
+    answer(first, true);
+    await StorageBackend.flush();
+    const newer = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('quidune', 2);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    newer.close();
+    answer(second, false);
+    const kept = JSON.parse(storage.getItem('qd_unsaved') ?? '[]') as [string, string, unknown][];
+    expect(kept.map(([store, key]) => `${store}:${key}`)).toEqual(expect.arrayContaining([`${Stores.progress}:${second.id}`, `${Stores.fails}:${second.id}`]));
+  });
+
   test('a page closed is hidden first: the copy is still kept when it is then left', async () => {
     const storage = new MemoryStorage();
     installLocalStorage(storage);
