@@ -95,7 +95,7 @@ export class DeckExtras {
   /** The kept imported cards, fresh records in stored order (progress as it was at import). */
   static importedCards(): FlashCard[] {
     const cards: FlashCard[] = [];
-    for (const object of DeckExtras._storedImported()) {
+    for (const object of storedObjects()) {
       const card = importedCard(object);
       if (card) cards.push(card);
     }
@@ -202,10 +202,6 @@ export class DeckExtras {
   /** The ids of the kept imports, as stored. */
   static keptIds(): Set<string> {
     return new Set(StorageBackend.records(Stores.imported).keys());
-  }
-
-  private static _storedImported(): JsonObject[] {
-    return storedObjects();
   }
 
   private static _applyOverrides(cards: readonly FlashCard[]): void {

@@ -240,7 +240,8 @@ export class DeckImports {
    * so that the next load brings them back so; the built-in deck's cards are never kept.
    */
   static keepOwnCards(cards: readonly FlashCard[]): void {
-    const own = cards.filter((card) => DeckExtras.isImported(card) || DeckExtras.keptIds().has(card.id));
+    const kept = DeckExtras.keptIds();
+    const own = cards.filter((card) => DeckExtras.isImported(card) || kept.has(card.id));
     if (own.length > 0) keepImported(own);
   }
 

@@ -127,7 +127,7 @@ export class OwnPictures {
       const byWord = { named: [] as string[], loose: [] as string[] };
       const byTranslation = { named: [] as string[], loose: [] as string[] };
       // The first form that names something is the word ("glasses" is no "glass").
-      for (const form of langs.word === 'en' ? englishForms(word) : [word]) {
+      for (const form of forms) {
         byWord.named = index.lookup(langs.word, form);
         byWord.loose = index.lookupLoose(langs.word, form);
         if (byWord.named.length > 0 || byWord.loose.length > 0) break;

@@ -94,22 +94,13 @@ export class LessonQueue {
     const pickedIds = new Set<string>();
     for (const other of cards) {
       if (picked.length >= SAME_THEME_INSERTS) break;
-      if (!LessonQueue._isRelated(other, card) || !LessonQueue.isTeachable(other) || known.has(other.id)) continue;
+      if (!LessonQueue._isRelated(other, card) || !CardCounts.isTeachable(other) || known.has(other.id)) continue;
       if (queued.has(other.id) || pickedIds.has(other.id)) continue;
       if (textOnly && !LessonQueue.isSeen(other)) continue;
       picked.push(other);
       pickedIds.add(other.id);
     }
     return picked;
-  }
-
-  /**
-   * Whether a lesson can teach the card: it has a word to show and a translation to ask for.
-   * A picture is not needed; a card without one is shown by its letter and asked for its
-   * translation. Home's counts and every lesson's queue go by this one rule.
-   */
-  static isTeachable(card: FlashCard): boolean {
-    return CardCounts.isTeachable(card);
   }
 
   /**

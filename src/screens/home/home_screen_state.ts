@@ -289,7 +289,7 @@ export class HomeScreenState extends ScreenState {
     const counts = new Map<string, number>();
     let all = 0;
     for (const card of this._cards) {
-      if (!LessonQueue.isTeachable(card)) continue;
+      if (!CardCounts.isTeachable(card)) continue;
       all += 1;
       if (card.languagePair !== '') counts.set(card.languagePair, (counts.get(card.languagePair) ?? 0) + 1);
     }
@@ -302,7 +302,7 @@ export class HomeScreenState extends ScreenState {
     const counts = new Map<string, number>(PACK_CHIPS.map(([key]) => [key, 0]));
     const bump = (key: string) => counts.set(key, (counts.get(key) ?? 0) + 1);
     for (const card of this._shelfCards) {
-      if (!LessonQueue.isTeachable(card)) continue;
+      if (!CardCounts.isTeachable(card)) continue;
       bump(ALL);
       if (card.own) bump('own');
       const packs = rulePacks(card);
