@@ -46,7 +46,7 @@ const KEYWORDLESS = /(?:^|-)(?:face|faces|heart|hearts|hand|hands|fist|finger|fi
  */
 const ABSTRACT_SHAPE: Readonly<Record<string, RegExp>> = {
   en: /(?:dom|ness|ship|ity|ty|ion|ment|ance|ence|ism|hood|ledge|ure|cy)$/,
-  ru: /(?:ость|есть|ство|ние|тие|ция|изм|ота|ота|ета)$/,
+  ru: /(?:ость|есть|ство|ние|тие|ция|изм|ота|ета)$/,
 };
 
 type Annotations = Record<string, { default?: string[]; tts?: string[] }>;

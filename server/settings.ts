@@ -73,6 +73,7 @@ export function ingestSettingsFromEnv(env: Env): IngestSettings {
     allowOrigin: setting(env, 'INGEST_ALLOW_ORIGIN', '*'),
     maxConnections,
     maxConnectionsPerAddress: connectionCap('INGEST_MAX_CONNECTIONS_PER_ADDRESS',
-      setting(env, 'INGEST_MAX_CONNECTIONS_PER_ADDRESS', String(MAX_CONNECTIONS_PER_ADDRESS)), maxConnections),
+      // Unset, the per-address cap follows a lower overall limit instead of refusing the start.
+      setting(env, 'INGEST_MAX_CONNECTIONS_PER_ADDRESS', String(Math.min(MAX_CONNECTIONS_PER_ADDRESS, maxConnections))), maxConnections),
   };
 }

@@ -33,6 +33,10 @@ describe('ingest server settings', () => {
     });
   });
 
+  test('an overall limit below 64 alone lowers the per-address cap with it', () => {
+    expect(ingestSettingsFromEnv({ INGEST_MAX_CONNECTIONS: '32' })).toMatchObject({ maxConnections: 32, maxConnectionsPerAddress: 32 });
+  });
+
   test.each(['postgres://ingest:secret@db.internal:5432/quidune', 'postgresql://db.internal/quidune'])(
     'select PostgreSQL for %s, whatever INGEST_DB says', (url) => {
       expect(ingestSettingsFromEnv({ INGEST_DATABASE_URL: url, INGEST_DB: 'x.sqlite' }).database).toEqual({ kind: 'postgres', url });
