@@ -13,7 +13,6 @@
 // Beside the answers it prints the main thread's other tasks from the first answer on (the
 // writes an answer leaves for after the paint), the first answer's save among them.
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -23,6 +22,7 @@ import { gzipSync } from 'node:zlib';
 import { findChromium } from '../scripts/chromium.mjs';
 import { BIG_DECK, bigDeck, HUGE_DECK, lessonShapeProgress, type DeckCard } from './big_deck';
 import { seedDatabaseScript, type SeedRecords } from './seed_database';
+import { build } from './vite_build';
 
 const ANSWERS = 120;
 /** Each case's answers come in this many lessons, the cases taking turns, so that a change in the machine's load falls on all of them. */
@@ -62,19 +62,6 @@ const MIME: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
   '.txt': 'text/plain',
 };
-
-function build(outDir: string): void {
-  for (let attempt = 0; attempt < 30; attempt += 1) {
-    const r = spawnSync('npx', ['--no-install', 'vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-      encoding: 'utf8',
-    });
-    if (r.status === 0) return;
-    // Another build of this project holds Vite's lock for a moment; wait and try again.
-    if (!/another Vite build/i.test(`${r.stdout}${r.stderr}`)) throw new Error(`build failed:\n${r.stderr}`);
-    spawnSync('sleep', ['2']);
-  }
-  throw new Error('build kept colliding with another build');
-}
 
 /** Static files of the build; under /big/ and /huge/ the deck is a generated one. */
 function serve(root: string, bigDeckText: string, hugeDeckText: string): Promise<Server> {
@@ -122,7 +109,6 @@ function refusingIngest(): Promise<Server> {
 }
 
 const port = (server: Server) => (server.address() as AddressInfo).port;
-
 
 function fullOutbox(): string {
   const device = 'ab'.repeat(16);

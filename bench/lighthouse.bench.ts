@@ -4,7 +4,6 @@
 // LIGHTHOUSE_BESIDE=<dist folder> when it is set (an older build, to compare). It prints the
 // median over the runs of the performance score, first and largest contentful paint and total
 // blocking time. Chromium is Debian's (CHROME_PATH, else the one on PATH), headless.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +11,7 @@ import lighthouse, { desktopConfig, type Flags } from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import { createAppServer, type AppServer } from '../server/app_server';
 import { findChromium } from '../scripts/chromium.mjs';
+import { build } from './vite_build';
 
 const MOBILE_RUNS = 5;
 const DESKTOP_RUNS = 3;
@@ -22,17 +22,6 @@ interface Run {
   fcp: number;
   lcp: number;
   tbt: number;
-}
-
-function build(outDir: string): void {
-  for (let attempt = 0; attempt < 30; attempt += 1) {
-    const r = spawnSync('npx', ['--no-install', 'vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { encoding: 'utf8' });
-    if (r.status === 0) return;
-    // Another build of this project holds Vite's lock for a moment; wait and try again.
-    if (!/another Vite build/i.test(`${r.stdout}${r.stderr}`)) throw new Error(`build failed:\n${r.stderr}`);
-    spawnSync('sleep', ['2']);
-  }
-  throw new Error('build kept colliding with another build');
 }
 
 async function audit(url: string, port: number, desktop: boolean): Promise<Run> {

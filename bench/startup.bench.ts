@@ -9,7 +9,6 @@
 // the same server in the same run. STARTUP_TRACE_DIR=<folder> keeps each load's trace.
 // STARTUP_BESIDE=<dist folder> measures another build (an older one, say) beside this tree's in
 // the same run, on the same decks.
-import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +19,7 @@ import { findChromium } from '../scripts/chromium.mjs';
 import { BIG_DECK as BIG, bigDeck, HUGE_DECK as HUGE, type DeckCard } from './big_deck';
 import { seedDatabaseScript, type SeedRecords } from './seed_database';
 import { CdpBrowser } from './cdp_pipe';
+import { build } from './vite_build';
 
 const LOADS = 5;
 const CPU_SLOWDOWN = 4;
@@ -40,7 +40,6 @@ let tracesKept = 0;
  */
 type DriverDomains = 'off' | 'on';
 
-
 interface Load {
   tbt: number;
   longest: number;
@@ -58,18 +57,6 @@ interface TraceEvent {
   tid: number;
   args?: { name?: string; data?: { url?: string; isMainFrame?: boolean } };
 }
-
-function build(outDir: string): void {
-  for (let attempt = 0; attempt < 30; attempt += 1) {
-    const r = spawnSync('npx', ['--no-install', 'vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { encoding: 'utf8' });
-    if (r.status === 0) return;
-    // Another build of this project holds Vite's lock for a moment; wait and try again.
-    if (!/another Vite build/i.test(`${r.stdout}${r.stderr}`)) throw new Error(`build failed:\n${r.stderr}`);
-    spawnSync('sleep', ['2']);
-  }
-  throw new Error('build kept colliding with another build');
-}
-
 
 /**
  * Every task on the main thread of the renderer that committed `url`; other renderers (the
