@@ -22,7 +22,8 @@ import { correctionOf, DeckExtras, type CardCorrection } from './deck_extras';
 import { DeckImports, keptImportObjects, type AbsorbOptions, type ImportOutcome } from './deck_imports';
 import { withoutByteOrderMark } from './exchange/byte_order_mark';
 import { exportToJson } from './exchange/json';
-import { addId, IdLists, idSet, readIds } from './id_lists';
+import { addIdChange, IdLists, idSet, readIds } from './id_lists';
+import { StorageBackend } from './store';
 import { GameStats } from './preferences/daily_goal';
 import { loadSrsSettings, saveSrsSettings } from './preferences/scheduler_settings';
 import { getReviewLog, getStreakRecord, mergeReviewLog, restoreStreak, type StreakRecord } from './review_log';
@@ -122,8 +123,8 @@ export class LearnerBackup {
       const ids = record.lists?.[name];
       if (!ids) continue;
       const opposite = OPPOSITE_LIST[key];
-      const elsewhere = opposite === undefined ? new Set<string>() : new Set(idSet(opposite));
-      for (const id of ids) if (!elsewhere.has(id)) addId(key, id);
+      const elsewhere = opposite === undefined ? new Set<string>() : idSet(opposite);
+      StorageBackend.change([...new Set(ids)].filter((id) => !elsewhere.has(id)).flatMap((id) => addIdChange(key, id)));
     }
     if (record.reviewLog) mergeReviewLog(record.reviewLog);
     if (record.streak) restoreStreak(record.streak);
