@@ -43,7 +43,7 @@ export function ReviewScreen(props: ReviewScreenProps) {
   const isTop = useIsTopScreen();
   const snackbar = useSnackbar();
   const dialogs = useDialogs();
-  const s = useScreenState(() => new ReviewScreenState(props, navigator, { afterPaint: afterNextPaint, snackbar, dialogs }));
+  const s = useScreenState(() => new ReviewScreenState(props, navigator, { snackbar, dialogs }));
   const size = useScreenSize();
   const holder = useRef<HTMLDivElement>(null);
   const drag = useRef<DragTracking | null>(null);

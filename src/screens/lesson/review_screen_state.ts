@@ -146,12 +146,7 @@ export function checkpointRequest(cards: FlashCard[], shelf: readonly FlashCard[
   };
 }
 
-/** Runs a callback once the frame now being prepared has been painted. */
-export type AfterPaint = (callback: () => void) => void;
-
 export interface ReviewScreenOptions {
-  /** Kept for callers that pass one; the store itself commits after the paint. */
-  afterPaint?: AfterPaint;
   /** The bar that offers "Отменить" after each answer. */
   snackbar?: DismissibleSnackbar;
   /** Asks before a lesson without pictures is left half done. */
